@@ -1,0 +1,53 @@
+// Lint rules, including the layer order of the terminal: page/ may use obj/, ui/ and platform/;
+// obj/ may use ui/ and platform/; ui/ and platform/ use nothing of ours above them.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// One rule per layer: a later block for the same files would replace an earlier one, so every
+// block lists all that its layer may not import, the server included.
+const server = {
+  group: ['**/server/**', '**/server'],
+  message: 'The terminal relies on no part of our server.',
+};
+const upward = (names, message) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        server,
+        ...names.map((n) => ({ group: [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`], message })),
+      ],
+    },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['terminal/platform/**'],
+    rules: upward(['ui', 'obj', 'page', 'main'], 'Bad layering: platform/ uses nothing above it.'),
+  },
+  {
+    files: ['terminal/ui/**'],
+    rules: upward(['obj', 'page', 'main'], 'Bad layering: ui/ uses only platform/.'),
+  },
+  {
+    files: ['terminal/obj/**'],
+    rules: upward(['page', 'main'], 'Bad layering: obj/ uses only ui/ and platform/.'),
+  },
+  {
+    files: ['terminal/page/**', 'terminal/main.ts'],
+    rules: upward([], ''),
+  },
+);
