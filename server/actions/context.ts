@@ -1,0 +1,75 @@
+/**
+ * What every action handler gets, and the helpers that refuse a request before it changes anything.
+ * `ActionError` thrown from a handler becomes `{"success": false, "error": message}`.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Session, Store } from '../db';
+
+export interface ActionContext {
+  /** The device id of the address (`uuid=`); empty when missing. */
+  uuid: string;
+  /** Version code (`v=`) and language (`l=`) of the address, as sent. */
+  version: string;
+  lang: string;
+  /** The form fields of the body, each as a text. */
+  fields: Record<string, string>;
+  /** The whole query of the address, `a`, `uuid`, `v` and `l` included. */
+  query: Record<string, string>;
+  db: Store;
+  /** The user logged in on this device, or null. */
+  session: Session | null;
+  log: FastifyBaseLogger;
+}
+
+export type ActionReply = Record<string, unknown>;
+export type Action = (ctx: ActionContext) => ActionReply | Promise<ActionReply>;
+
+/** A refusal with a message for the terminal; the request changes nothing. */
+export class ActionError extends Error {}
+
+export function fail(message: string): never {
+  throw new ActionError(message);
+}
+
+export const NOT_LOGGED_IN = 'Nobody is logged in on this device!';
+export const WRONG_USER = 'This user is not the one logged in on this device!';
+
+/**
+ * The user logged in on the device. Refuses when nobody is, and, when the request names a user
+ * (`userId` given, e.g. `ctx.fields.user_id`), when it names anyone else. Pass `undefined` only for
+ * requests that carry no user field at all.
+ */
+export function requireUser(ctx: ActionContext, userId?: string): Session {
+  const s = ctx.session;
+  if (!s) fail(NOT_LOGGED_IN);
+  if (userId !== undefined && parseId(userId) !== s.user_id) fail(WRONG_USER);
+  return s;
+}
+
+/** A whole number written in decimal digits, or null: "12" yes; "", "1.5", "12abc", "-3" no. */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (!/^\d{1,15}$/.test(t)) return null;
+  return Number(t);
+}
+
+/** A field that must be present; refuses with "Missing field: NAME" otherwise. */
+export function requireField(ctx: ActionContext, name: string): string {
+  const v = ctx.fields[name];
+  if (v === undefined) fail(`Missing field: ${name}`);
+  return v;
+}
+
+/** A field that must hold an id (whole number, 0 allowed); refuses otherwise. */
+export function requireIdField(ctx: ActionContext, name: string): number {
+  const n = parseId(requireField(ctx, name));
+  if (n === null) fail(`Invalid field: ${name}`);
+  return n;
+}
+
+/** The leading whole number of a field, leniently; `fallback` when it has none. */
+export function lenientInt(text: string | undefined, fallback: number): number {
+  const m = /^\s*[-+]?\d+/.exec(text ?? '');
+  return m ? parseInt(m[0], 10) : fallback;
+}

@@ -1,0 +1,55 @@
+/**
+ * The catalogue of one tariff and zone, as two tables (`structure`: field name to column,
+ * `data`: rows). The price of each product is the zone's own price for the tariff when there is
+ * one, else the tariff's. Zone 0 (no zone chosen) takes the tariff's prices.
+ */
+import { fail, requireField, requireIdField, requireUser, type Action } from './context';
+
+export interface CatalogueTable {
+  structure: Record<string, number>;
+  data: unknown[][];
+}
+
+/** A table of records with the given columns, in that order. */
+export function toTable<T extends object>(columns: readonly (keyof T & string)[], rows: T[]): CatalogueTable {
+  return {
+    structure: Object.fromEntries(columns.map((c, i) => [c, i])),
+    data: rows.map((r) => columns.map((c) => r[c] as unknown)),
+  };
+}
+
+export const CATEGORY_COLUMNS = ['category_id', 'name', 'textcolor', 'bgcolor', 'sort_order'] as const;
+export const PRODUCT_COLUMNS = [
+  'product_id',
+  'name',
+  'price',
+  'textcolor',
+  'bgcolor',
+  'parent_id',
+  'favorito_id',
+  'multiple',
+  'multisteps',
+  'multiple_sup',
+  'sizes',
+  'options',
+  'kitchen',
+  'printers',
+  'quantityPrinter',
+  'tax',
+] as const;
+
+const getcatalog: Action = (ctx) => {
+  requireUser(ctx, requireField(ctx, 'user_id'));
+  const tarifId = requireIdField(ctx, 'tarif_id');
+  const zoneId = requireIdField(ctx, 'zone_id');
+  if (!ctx.db.tarif(tarifId)) fail('Unknown tariff');
+  if (zoneId !== 0 && !ctx.db.zone(zoneId)) fail('Unknown zone');
+  return {
+    success: true,
+    tarif_id: tarifId,
+    zone_id: zoneId,
+    categories: toTable([...CATEGORY_COLUMNS], ctx.db.categories()),
+    products: toTable([...PRODUCT_COLUMNS], ctx.db.catalogue(tarifId, zoneId)),
+  };
+};
+export default getcatalog;

@@ -1,0 +1,5 @@
+/** Placeholder until the orders module lands; that module owns this file. */
+import type { Action } from './context';
+
+const getorderbyzone: Action = () => ({ success: false, error: 'Not available' });
+export default getorderbyzone;

@@ -1,0 +1,111 @@
+/**
+ * The back-office HTTP application without its socket: the terminal's script address, CORS, the
+ * terminal's files at "/", the print bridge and the virtual printers' pages. Tests drive it with
+ * `inject`; `startSystem` (system.ts) adds `listen`.
+ */
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ActionError, findAction, type ActionContext } from './actions';
+import { bridgePlugin } from './bridge/plugin';
+import type { Store } from './db';
+import { virtualPrintersPlugin } from './vprinter/plugin';
+import type { VirtualPrinter } from './vprinter/printer';
+
+export const SCRIPT_PATH = '/android.zarvino.php';
+/** Large enough for a big order with its lines; anything larger is refused with 413. */
+export const BODY_LIMIT = 5 * 1024 * 1024;
+
+export interface AppOptions {
+  /** The open data layer; the caller owns it and closes it after the app. */
+  db: Store;
+  /** Folder of the built terminal served at "/"; default dist/terminal; null for none. */
+  staticDir?: string | null;
+  /** Printer ports the bridge may reach besides 9100. */
+  allowedPrinterPorts?: number[];
+  /** Virtual printers whose tickets /virtual-printers shows. */
+  printers?: VirtualPrinter[];
+  /** Fastify's request log (off by default). */
+  logger?: boolean;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+
+  // A terminal served from another origin must be able to read the replies.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        String(req.headers['access-control-request-headers'] ?? 'Content-Type'),
+      );
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  await app.register(async (scope) => {
+    // The terminal sends its fields form-encoded; some clients send no content type at all. Every
+    // body of this route is read as text and parsed as a form.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.route({
+      method: ['GET', 'POST'],
+      url: SCRIPT_PATH,
+      handler: (req, reply) => runAction(opts.db, req, reply),
+    });
+  });
+
+  await app.register(bridgePlugin, { allowedPorts: opts.allowedPrinterPorts ?? [] });
+  await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
+
+  const dir = opts.staticDir === undefined ? resolve('dist/terminal') : opts.staticDir;
+  if (dir && existsSync(dir) && statSync(dir).isDirectory()) {
+    await app.register(fastifyStatic, { root: resolve(dir), prefix: '/' });
+  }
+  return app;
+}
+
+/** Own-property-only record of texts (first value of a repeated key), safe for any key. */
+function textRecord(entries: Iterable<[string, unknown]>): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [k, v] of entries) {
+    const value = Array.isArray(v) ? v[0] : v;
+    if (!(k in out) && value !== undefined && value !== null) out[k] = String(value);
+  }
+  return out;
+}
+
+async function runAction(db: Store, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  reply.header('Cache-Control', 'no-store');
+  reply.type('application/json; charset=utf-8');
+  const query = textRecord(Object.entries((req.query ?? {}) as Record<string, unknown>));
+  const body = typeof req.body === 'string' ? req.body : '';
+  const fields = textRecord(new URLSearchParams(body).entries());
+  const handler = findAction(query.a ?? '');
+  if (!handler) return { success: false, error: 'Unknown action' };
+  const uuid = query.uuid ?? '';
+  const ctx: ActionContext = {
+    uuid,
+    version: query.v ?? '',
+    lang: query.l ?? '',
+    fields,
+    query,
+    db,
+    session: db.session(uuid),
+    log: req.log,
+  };
+  try {
+    return await handler(ctx);
+  } catch (e) {
+    if (e instanceof ActionError) return { success: false, error: e.message };
+    req.log.error({ err: e, action: query.a }, 'action failed');
+    reply.code(500);
+    return { success: false, error: 'Server error' };
+  }
+}

@@ -1,0 +1,24 @@
+/** Opening the server's database: the file, every module's schema steps, the core data layer. */
+import { runMigrations, type Migration } from './migrate';
+import { coreMigrations } from './schema';
+import { openSqlite } from './sqlite';
+import { Store } from './store';
+
+export * from './store';
+export type { Migration } from './migrate';
+export type { Sqlite } from './sqlite';
+
+/**
+ * Opens the file and brings its schema up to date: the core steps first, then `extra` (the steps
+ * of other modules, in their own order). Throws when the file cannot be opened or a step fails.
+ */
+export function openStore(file: string, extra: readonly Migration[] = []): Store {
+  const sqlite = openSqlite(file);
+  try {
+    runMigrations(sqlite, [...coreMigrations, ...extra]);
+  } catch (e) {
+    sqlite.close();
+    throw e;
+  }
+  return new Store(sqlite);
+}

@@ -1,0 +1,136 @@
+/** The core tables: restaurant reference data, catalogue, users and device sessions. */
+import type { Migration } from './migrate';
+
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core-001',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          user_id INTEGER PRIMARY KEY,
+          login TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          level INTEGER NOT NULL DEFAULT 1,
+          active INTEGER NOT NULL DEFAULT 1,
+          password_hash TEXT NOT NULL
+        );
+        -- The user logged in on each device (the uuid of its requests); one user per device.
+        CREATE TABLE sessions (
+          uuid TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          terminal_id INTEGER NOT NULL DEFAULT 0,
+          logged_at TEXT NOT NULL
+        );
+        CREATE TABLE zones (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1,
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE dining_tables (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          zone_id INTEGER NOT NULL REFERENCES zones(id),
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE tarifs (
+          tarif_id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE tramos (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          sort_order INTEGER NOT NULL
+        );
+        CREATE TABLE coci (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE coci_values (
+          coci_id INTEGER NOT NULL REFERENCES coci(id),
+          id INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          not_print INTEGER NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL,
+          PRIMARY KEY (coci_id, id)
+        );
+        CREATE TABLE payment_methods (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        -- config is the JSON text of the terminal record's config (printers and ticket template).
+        CREATE TABLE terminals (
+          terminal_id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          config TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        -- Network printers that products are sent to (per-product printers).
+        CREATE TABLE printers (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          ip TEXT NOT NULL
+        );
+        CREATE TABLE sizes (
+          size_id INTEGER PRIMARY KEY,
+          strsize TEXT NOT NULL
+        );
+        CREATE TABLE categories (
+          category_id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          textcolor TEXT NOT NULL,
+          bgcolor TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE products (
+          product_id INTEGER PRIMARY KEY,
+          category_id INTEGER NOT NULL REFERENCES categories(category_id),
+          favorito_id INTEGER REFERENCES categories(category_id),
+          name TEXT NOT NULL,
+          price REAL NOT NULL,
+          textcolor TEXT NOT NULL,
+          bgcolor TEXT NOT NULL,
+          kitchen INTEGER NOT NULL DEFAULT 0,
+          multiple INTEGER NOT NULL DEFAULT 0,
+          multisteps INTEGER NOT NULL DEFAULT 0,
+          multiple_sup REAL NOT NULL DEFAULT 0,
+          tax REAL NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL
+        );
+        -- A price for a tariff (zone_id 0: every zone) or for a tariff in one zone.
+        CREATE TABLE product_prices (
+          product_id INTEGER NOT NULL REFERENCES products(product_id),
+          tarif_id INTEGER NOT NULL REFERENCES tarifs(tarif_id),
+          zone_id INTEGER NOT NULL DEFAULT 0,
+          price REAL NOT NULL,
+          PRIMARY KEY (product_id, tarif_id, zone_id)
+        );
+        CREATE TABLE product_sizes (
+          product_id INTEGER NOT NULL REFERENCES products(product_id),
+          size_id INTEGER NOT NULL REFERENCES sizes(size_id),
+          suplem REAL NOT NULL DEFAULT 0,
+          escandallo REAL NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL,
+          PRIMARY KEY (product_id, size_id)
+        );
+        CREATE TABLE product_options (
+          product_id INTEGER NOT NULL REFERENCES products(product_id),
+          coci_id INTEGER NOT NULL REFERENCES coci(id),
+          sort INTEGER NOT NULL,
+          PRIMARY KEY (product_id, coci_id)
+        );
+        CREATE TABLE product_printers (
+          product_id INTEGER NOT NULL REFERENCES products(product_id),
+          printer_id TEXT NOT NULL REFERENCES printers(id),
+          sort INTEGER NOT NULL,
+          PRIMARY KEY (product_id, printer_id)
+        );
+        CREATE INDEX dining_tables_zone ON dining_tables(zone_id, sort);
+        CREATE INDEX products_category ON products(category_id, sort);
+      `);
+    },
+  },
+];

@@ -1,0 +1,413 @@
+/**
+ * Importing a restaurant from a JSON document: users (plain passwords are hashed here), zones,
+ * tables, tariffs, course sections, option groups, payment methods, printers, terminals, sizes,
+ * categories and products. The whole document is checked first; any fault is reported with its
+ * place and nothing is written. A good document replaces the restaurant's data in one transaction.
+ *
+ * Printer addresses may say HOST (e.g. "HOST:9101"); it is replaced by the printer host given.
+ *
+ * Command line: node --import tsx server/import.ts FILE [--db data/zarvino.db] [--printer-host H]
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openStore, type Store } from './db';
+import { replaceRestaurant, type RestaurantData } from './db/restaurant';
+import { moduleMigrations } from './modules';
+import { hashPassword } from './passwords';
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+export interface ImportOptions {
+  /** Replaces HOST in printer addresses; default 127.0.0.1. */
+  printerHost?: string;
+}
+
+export interface ImportSummary {
+  users: number;
+  zones: number;
+  tables: number;
+  products: number;
+  categories: number;
+}
+
+const COLOUR = /^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/;
+const MAX_PROBLEMS = 50;
+
+type Obj = Record<string, unknown>;
+
+/** Collects problems with their place in the document instead of stopping at the first. */
+class Checker {
+  readonly problems: string[] = [];
+  report(path: string, message: string): void {
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(`${path}: ${message}`);
+  }
+  list(doc: Obj, key: string, required: boolean): Obj[] {
+    const v = doc[key];
+    if (v === undefined && !required) return [];
+    if (!Array.isArray(v)) {
+      this.report(key, required ? 'a list is required' : 'must be a list');
+      return [];
+    }
+    if (required && v.length === 0) this.report(key, 'must not be empty');
+    return v.filter((item, i) => {
+      const ok = isObj(item);
+      if (!ok) this.report(`${key}[${i}]`, 'must be an object');
+      return ok;
+    }) as Obj[];
+  }
+  id(o: Obj, key: string, path: string): number {
+    const v = o[key];
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+    this.report(`${path}.${key}`, 'must be a whole number above 0');
+    return 0;
+  }
+  text(o: Obj, key: string, path: string, fallback?: string): string {
+    const v = o[key];
+    if (v === undefined && fallback !== undefined) return fallback;
+    if (typeof v === 'string' && v.trim() !== '') return v;
+    this.report(`${path}.${key}`, 'must be a non-empty text');
+    return '';
+  }
+  num(o: Obj, key: string, path: string, fallback?: number, min = 0): number {
+    const v = o[key];
+    if (v === undefined && fallback !== undefined) return fallback;
+    if (typeof v === 'number' && Number.isFinite(v) && v >= min) return v;
+    this.report(`${path}.${key}`, `must be a number${min === 0 ? ' of 0 or more' : ''}`);
+    return 0;
+  }
+  flag(o: Obj, key: string, path: string, fallback: number): number {
+    const v = o[key];
+    if (v === undefined) return fallback;
+    if (v === 0 || v === 1 || v === true || v === false) return v === true || v === 1 ? 1 : 0;
+    this.report(`${path}.${key}`, 'must be 0 or 1');
+    return fallback;
+  }
+  colour(o: Obj, key: string, path: string, fallback: string): string {
+    const v = o[key];
+    if (v === undefined) return fallback;
+    if (typeof v === 'string' && COLOUR.test(v)) return v;
+    this.report(`${path}.${key}`, 'must be a colour like #1e88e5');
+    return fallback;
+  }
+  unique<T>(items: T[], key: (t: T) => unknown, path: string): void {
+    const seen = new Set<unknown>();
+    items.forEach((t, i) => {
+      const k = key(t);
+      if (seen.has(k)) this.report(`${path}[${i}]`, `repeats the id ${String(k)}`);
+      seen.add(k);
+    });
+  }
+}
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function replaceHost(text: string, host: string): string {
+  return text.replace(/\bHOST\b/g, host);
+}
+
+/** Checks the document and turns it into rows; throws ImportError listing every problem. */
+export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): RestaurantData {
+  const host = opts.printerHost ?? '127.0.0.1';
+  const c = new Checker();
+  if (!isObj(doc)) throw new ImportError(['the document must be a JSON object']);
+
+  const users = c.list(doc, 'users', true).map((u, i) => {
+    const at = `users[${i}]`;
+    let password_hash = '';
+    if (typeof u.password === 'string' && u.password !== '') password_hash = hashPassword(u.password);
+    else if (typeof u.password_hash === 'string' && u.password_hash.startsWith('scrypt$'))
+      password_hash = u.password_hash;
+    else c.report(`${at}.password`, 'a non-empty password is required');
+    const login = c.text(u, 'login', at);
+    return {
+      user_id: c.id(u, 'user_id', at),
+      login,
+      name: c.text(u, 'name', at, login),
+      level: u.level === undefined ? 1 : Math.trunc(c.num(u, 'level', at)),
+      active: c.flag(u, 'active', at, 1),
+      password_hash,
+    };
+  });
+  c.unique(users, (u) => u.user_id, 'users');
+  c.unique(users, (u) => u.login, 'users (login)');
+
+  const zones = c.list(doc, 'zones', true).map((z, i) => ({
+    id: c.id(z, 'id', `zones[${i}]`),
+    name: c.text(z, 'name', `zones[${i}]`),
+    active: c.flag(z, 'active', `zones[${i}]`, 1),
+  }));
+  c.unique(zones, (z) => z.id, 'zones');
+  const zoneIds = new Set(zones.map((z) => z.id));
+
+  const tables = c.list(doc, 'tables', false).map((t, i) => {
+    const at = `tables[${i}]`;
+    const zone = c.id(t, 'zone', at);
+    if (zone && !zoneIds.has(zone)) c.report(`${at}.zone`, `no zone ${zone}`);
+    return { id: c.id(t, 'id', at), name: c.text(t, 'name', at), zone };
+  });
+  c.unique(tables, (t) => t.id, 'tables');
+
+  const tarifs = c.list(doc, 'tarifs', true).map((t, i) => ({
+    tarif_id: c.id(t, 'tarif_id', `tarifs[${i}]`),
+    name: c.text(t, 'name', `tarifs[${i}]`),
+  }));
+  c.unique(tarifs, (t) => t.tarif_id, 'tarifs');
+  const tarifIds = new Set(tarifs.map((t) => t.tarif_id));
+
+  const tramos = c.list(doc, 'tramos', false).map((t, i) => ({
+    id: c.id(t, 'id', `tramos[${i}]`),
+    name: c.text(t, 'name', `tramos[${i}]`),
+    sort_order: Math.trunc(c.num(t, 'sort_order', `tramos[${i}]`, i + 1)),
+  }));
+  c.unique(tramos, (t) => t.id, 'tramos');
+
+  const coci = c.list(doc, 'coci', false).map((g, i) => {
+    const at = `coci[${i}]`;
+    const values = c.list(g, 'values', true).map((v, j) => ({
+      id: c.id(v, 'id', `${at}.values[${j}]`),
+      name: c.text(v, 'name', `${at}.values[${j}]`),
+      not_print: c.flag(v, 'not_print', `${at}.values[${j}]`, 0),
+    }));
+    c.unique(values, (v) => v.id, `${at}.values`);
+    return { id: c.id(g, 'id', at), name: c.text(g, 'name', at), values };
+  });
+  c.unique(coci, (g) => g.id, 'coci');
+  const cociIds = new Set(coci.map((g) => g.id));
+
+  const payment_methods = c.list(doc, 'payment_methods', false).map((m, i) => ({
+    id: c.id(m, 'id', `payment_methods[${i}]`),
+    name: c.text(m, 'name', `payment_methods[${i}]`),
+  }));
+  c.unique(payment_methods, (m) => m.id, 'payment_methods');
+
+  const printers = c.list(doc, 'printers', false).map((p, i) => ({
+    id: c.text(p, 'id', `printers[${i}]`),
+    name: c.text(p, 'name', `printers[${i}]`),
+    ip: replaceHost(c.text(p, 'ip', `printers[${i}]`), host),
+  }));
+  c.unique(printers, (p) => p.id, 'printers');
+  const printerIds = new Set(printers.map((p) => p.id));
+
+  const terminals = c.list(doc, 'terminals', false).map((t, i) => {
+    const at = `terminals[${i}]`;
+    const config: Obj = isObj(t.config) ? { ...t.config } : {};
+    if (t.config !== undefined && !isObj(t.config)) c.report(`${at}.config`, 'must be an object');
+    const list = config.printers === undefined ? [] : config.printers;
+    if (!Array.isArray(list)) c.report(`${at}.config.printers`, 'must be a list');
+    config.printers = (Array.isArray(list) ? list : []).map((p: unknown, j: number) => {
+      const pat = `${at}.config.printers[${j}]`;
+      if (!isObj(p)) {
+        c.report(pat, 'must be an object');
+        return {};
+      }
+      return { ...p, ip: replaceHost(c.text(p, 'ip', pat), host), name: c.text(p, 'name', pat) };
+    });
+    // These would override the device's own printer settings on every pre-bill.
+    for (const k of ['ip', 'codePage', 'cut'])
+      if (k in config) c.report(`${at}.config.${k}`, 'is not allowed (it would replace the device setting)');
+    return { terminal_id: c.id(t, 'terminal_id', at), name: c.text(t, 'name', at, ''), config };
+  });
+  c.unique(terminals, (t) => t.terminal_id, 'terminals');
+
+  const sizes = c.list(doc, 'sizes', false).map((z, i) => ({
+    size_id: c.id(z, 'size_id', `sizes[${i}]`),
+    strsize: c.text(z, 'strsize', `sizes[${i}]`),
+  }));
+  c.unique(sizes, (z) => z.size_id, 'sizes');
+  const sizeIds = new Set(sizes.map((z) => z.size_id));
+
+  const categories = c.list(doc, 'categories', false).map((k, i) => ({
+    category_id: c.id(k, 'category_id', `categories[${i}]`),
+    name: c.text(k, 'name', `categories[${i}]`),
+    textcolor: c.colour(k, 'textcolor', `categories[${i}]`, '#ffffff'),
+    bgcolor: c.colour(k, 'bgcolor', `categories[${i}]`, '#455a64'),
+  }));
+  c.unique(categories, (k) => k.category_id, 'categories');
+  const categoryById = new Map(categories.map((k) => [k.category_id, k]));
+
+  const products = c.list(doc, 'products', false).map((p, i) => {
+    const at = `products[${i}]`;
+    const product_id = c.id(p, 'product_id', at);
+    const category_id = c.id(p, 'category_id', at);
+    const category = categoryById.get(category_id);
+    if (category_id && !category) c.report(`${at}.category_id`, `no category ${category_id}`);
+    let favorito_id: number | null = null;
+    if (p.favorito_id !== undefined && p.favorito_id !== null && p.favorito_id !== 0) {
+      favorito_id = c.id(p, 'favorito_id', at);
+      if (favorito_id && !categoryById.has(favorito_id))
+        c.report(`${at}.favorito_id`, `no category ${favorito_id}`);
+    }
+    const prices: { tarif_id: number; zone_id: number; price: number }[] = [];
+    if (p.prices !== undefined) {
+      if (!isObj(p.prices)) c.report(`${at}.prices`, 'must be an object from tariff id to price');
+      else
+        for (const [k, v] of Object.entries(p.prices)) {
+          const tarif_id = Number(k);
+          if (!tarifIds.has(tarif_id)) c.report(`${at}.prices.${k}`, `no tariff ${k}`);
+          else if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+            c.report(`${at}.prices.${k}`, 'must be a number of 0 or more');
+          else prices.push({ tarif_id, zone_id: 0, price: v });
+        }
+    }
+    c.list(p, 'zone_prices', false).forEach((zp, j) => {
+      const zat = `${at}.zone_prices[${j}]`;
+      const tarif_id = c.id(zp, 'tarif_id', zat);
+      const zone_id = c.id(zp, 'zone_id', zat);
+      const price = c.num(zp, 'price', zat);
+      if (tarif_id && !tarifIds.has(tarif_id)) c.report(`${zat}.tarif_id`, `no tariff ${tarif_id}`);
+      else if (zone_id && !zoneIds.has(zone_id)) c.report(`${zat}.zone_id`, `no zone ${zone_id}`);
+      else if (prices.some((x) => x.tarif_id === tarif_id && x.zone_id === zone_id))
+        c.report(zat, 'repeats a tariff and zone');
+      else prices.push({ tarif_id, zone_id, price });
+    });
+    const psizes = c.list(p, 'sizes', false).map((z, j) => {
+      const zat = `${at}.sizes[${j}]`;
+      const size_id = c.id(z, 'size_id', zat);
+      if (size_id && !sizeIds.has(size_id)) c.report(`${zat}.size_id`, `no size ${size_id}`);
+      return {
+        size_id,
+        suplem: c.num(z, 'suplem', zat, 0, -Infinity),
+        escandallo: c.num(z, 'escandallo', zat, 0),
+      };
+    });
+    c.unique(psizes, (z) => z.size_id, `${at}.sizes`);
+    const options = idList(c, p, 'options', at, cociIds, 'option group');
+    const pprinters = textList(c, p, 'printers', at, printerIds);
+    return {
+      product_id,
+      category_id,
+      favorito_id,
+      name: c.text(p, 'name', at),
+      price: c.num(p, 'price', at),
+      textcolor: c.colour(p, 'textcolor', at, category?.textcolor ?? '#ffffff'),
+      bgcolor: c.colour(p, 'bgcolor', at, category?.bgcolor ?? '#455a64'),
+      kitchen: c.flag(p, 'kitchen', at, 0),
+      multiple: c.flag(p, 'multiple', at, 0),
+      multisteps: Math.trunc(c.num(p, 'multisteps', at, 0)),
+      multiple_sup: c.num(p, 'multiple_sup', at, 0),
+      tax: c.num(p, 'tax', at, 0),
+      prices,
+      sizes: psizes,
+      options,
+      printers: pprinters,
+    };
+  });
+  c.unique(products, (p) => p.product_id, 'products');
+
+  if (c.problems.length) throw new ImportError(c.problems);
+  return {
+    users,
+    zones,
+    tables,
+    tarifs,
+    tramos,
+    coci,
+    payment_methods,
+    printers,
+    terminals,
+    sizes,
+    categories,
+    products,
+  };
+}
+
+function idList(c: Checker, o: Obj, key: string, at: string, known: Set<number>, what: string): number[] {
+  const v = o[key];
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) {
+    c.report(`${at}.${key}`, 'must be a list');
+    return [];
+  }
+  const out: number[] = [];
+  v.forEach((x, j) => {
+    if (!known.has(x as number)) c.report(`${at}.${key}[${j}]`, `no ${what} ${JSON.stringify(x)}`);
+    else if (out.includes(x as number)) c.report(`${at}.${key}[${j}]`, 'is listed twice');
+    else out.push(x as number);
+  });
+  return out;
+}
+
+function textList(c: Checker, o: Obj, key: string, at: string, known: Set<string>): string[] {
+  const v = o[key];
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) {
+    c.report(`${at}.${key}`, 'must be a list of printer ids');
+    return [];
+  }
+  const out: string[] = [];
+  v.forEach((x, j) => {
+    if (typeof x !== 'string' || !known.has(x))
+      c.report(`${at}.${key}[${j}]`, `no printer ${JSON.stringify(x)}`);
+    else if (out.includes(x)) c.report(`${at}.${key}[${j}]`, 'is listed twice');
+    else out.push(x);
+  });
+  return out;
+}
+
+/** Checks the document and replaces the restaurant's data with it, or throws and changes nothing. */
+export function importRestaurant(db: Store, doc: unknown, opts: ImportOptions = {}): ImportSummary {
+  const data = parseRestaurant(doc, opts);
+  replaceRestaurant(db.sqlite, data);
+  return {
+    users: data.users.length,
+    zones: data.zones.length,
+    tables: data.tables.length,
+    products: data.products.length,
+    categories: data.categories.length,
+  };
+}
+
+/** Reads a JSON file and imports it; an unreadable file or bad JSON is an ImportError too. */
+export function importRestaurantFile(db: Store, file: string, opts: ImportOptions = {}): ImportSummary {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ImportError([`${file}: ${(e as Error).message}`]);
+  }
+  return importRestaurant(db, doc, opts);
+}
+
+async function cli(argv: string[]): Promise<number> {
+  const args = [...argv];
+  let dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
+  let printerHost = '127.0.0.1';
+  let file = '';
+  while (args.length) {
+    const a = args.shift()!;
+    if (a === '--db') dbFile = args.shift() ?? dbFile;
+    else if (a === '--printer-host') printerHost = args.shift() ?? printerHost;
+    else file = a;
+  }
+  if (!file) {
+    console.error(
+      'Usage: node --import tsx server/import.ts FILE.json [--db data/zarvino.db] [--printer-host HOST]',
+    );
+    return 2;
+  }
+  const db = openStore(dbFile, moduleMigrations);
+  try {
+    const s = importRestaurantFile(db, file, { printerHost });
+    console.log(
+      `Imported ${file} into ${dbFile}: ${s.users} users, ${s.zones} zones, ${s.tables} tables, ` +
+        `${s.categories} categories, ${s.products} products.`,
+    );
+    return 0;
+  } catch (e) {
+    console.error(e instanceof ImportError ? e.message : e);
+    return 1;
+  } finally {
+    db.sqlite.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  cli(process.argv.slice(2)).then((code) => process.exit(code));
+}
