@@ -1,0 +1,472 @@
+/**
+ * `OrderProduct`: one line of an order. An ordinary product, a menu (whose dishes are its child
+ * lines) or a child line of a menu. It keeps its own copy of the record it was made from, knows
+ * the key that makes two lines one, and sorts itself among the other lines.
+ *
+ * Lines are made only by their order; the order is reached through the small `LineOwner`
+ * interface so this unit does not depend on the order's module.
+ */
+import { money, num, qty, storedDate } from './_format';
+import { Tramo } from './tramo';
+export type { OptionChoice } from './coci';
+
+/** A line record: the catalogue product or the server's line, with the fields the line adds. */
+export type LineRecord = Record<string, any>;
+
+/** What a line needs of the order that holds it. */
+export interface LineOwner {
+  callOrderChange(): void;
+  setChildQuantity(menuLineId: number, q: number): void;
+  removeChilds(menuLineId: number): void;
+}
+
+/**
+ * The screens' views of a line. The model runs without them (in Node, in tests); the order
+ * screen installs the browser implementation at start-up.
+ */
+export interface LineViewFactory {
+  getView(line: OrderProduct): unknown;
+  getViewC(line: OrderProduct): unknown;
+  refreshViews(line: OrderProduct): void;
+  refreshViewsC(line: OrderProduct): void;
+  changeQuantity(line: OrderProduct, done?: (line: OrderProduct) => void): void;
+  changeQuantityC(line: OrderProduct, done?: (line: OrderProduct) => void): void;
+}
+
+let viewFactory: LineViewFactory | null = null;
+
+/** Installs (or, with null, removes) the views of every line; returns the previous factory. */
+export function setLineViewFactory(f: LineViewFactory | null): LineViewFactory | null {
+  const prev = viewFactory;
+  viewFactory = f;
+  return prev;
+}
+
+export function getLineViewFactory(): LineViewFactory | null {
+  return viewFactory;
+}
+
+/** Section order of menus and their children: before every real section. */
+export const MENU_TRAMO = -999999;
+
+/** Deep copy of JSON-like data; much cheaper than structuredClone for the small records of lines. */
+export function copyValue<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) out[k] = copyValue((v as any)[k]);
+  return out as T;
+}
+
+/** A field set in the sense of the server's flags: not absent, false, 0, "0", null or "". */
+export function isSet(v: unknown): boolean {
+  if (v === undefined || v === null || v === false || v === '' || v === 0) return false;
+  if (typeof v === 'string' && v.trim() === '0') return false;
+  return true;
+}
+
+const readsAsNumber = /^\s*[-+]?(\d+\.?\d*|\.\d+)/;
+/** True when a value is a finite number or a text that begins with one. */
+export function readsNumber(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v);
+  return typeof v === 'string' && readsAsNumber.test(v);
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object';
+
+/** Ten digits, left-padded with zeros, only the last ten kept. */
+function ten(n: number): string {
+  const s = String(Math.abs(Math.trunc(n)));
+  return s.length >= 10 ? s.slice(-10) : s.padStart(10, '0');
+}
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+export class OrderProduct {
+  /** The order that holds the line (not owned). */
+  context: LineOwner;
+  /** The line's own copy of its record. */
+  product: LineRecord;
+  /** Free slot for the view factory: the line's current views and their parts. */
+  views: Record<string, unknown> = {};
+
+  /**
+   * @param tramoId a course-section id to look up in `Tramo`; undefined keeps the record's own
+   * @param options the chosen options; when they are the source record's own list they are
+   *   taken from the copy
+   * @param supplement added to the price when it reads as a number (0 only makes the price a number)
+   * @param depend the id of the menu line this line belongs to, or 0
+   */
+  constructor(
+    context: LineOwner,
+    id: unknown,
+    source: LineRecord,
+    tramoId?: unknown,
+    options?: unknown,
+    sizeId?: unknown,
+    sizeName?: unknown,
+    supplement?: unknown,
+    multiple?: unknown,
+    depend?: unknown,
+  ) {
+    this.context = context;
+    const p: LineRecord = copyValue(source ?? {});
+    this.product = p;
+    p._id = id;
+    p.multiple = multiple;
+    p.depend = depend === undefined || depend === null || depend === '' ? 0 : depend;
+    if (num(p.depend) !== 0) p.price = 0;
+
+    if (options === undefined || options === null) p.options = [];
+    else if (source && options === source.options) p.options = Array.isArray(p.options) ? p.options : [];
+    else p.options = Array.isArray(options) ? copyValue(options) : [];
+
+    if (tramoId !== undefined && tramoId !== null) {
+      const t = Tramo.getTramo(tramoId);
+      p.tramo = t ? copyValue(t) : null;
+    }
+
+    const given = (v: unknown) => v !== undefined && v !== null;
+    if (given(sizeId) && given(sizeName)) {
+      p.size_id = sizeId;
+      p.size_name = sizeName;
+    } else {
+      p.size_id = 0;
+      p.size_name = 0;
+    }
+
+    if (supplement !== undefined && supplement !== null && readsNumber(supplement)) {
+      p.price = num(p.price) + num(supplement);
+    }
+
+    if (p.quantity === undefined || p.quantity === null) p.quantity = 0;
+    if (p.quantity_k === undefined || p.quantity_k === null) p.quantity_k = 0;
+    if (!isRecord(p.quantityPrinter)) p.quantityPrinter = {};
+    if (p.date_added === undefined || p.date_added === null || p.date_added === '')
+      p.date_added = storedDate();
+
+    this.updateTotal();
+  }
+
+  // ---- quantities and money
+
+  getQuantity(): number;
+  getQuantity(format: true): string;
+  getQuantity(format?: boolean): number | string;
+  getQuantity(format?: boolean): number | string {
+    return format ? qty(this.product.quantity) : num(this.product.quantity);
+  }
+
+  getQuantityC(): number;
+  getQuantityC(format: true): string;
+  getQuantityC(format?: boolean): number | string;
+  getQuantityC(format?: boolean): number | string {
+    return format ? qty(this.product.quantityC) : num(this.product.quantityC);
+  }
+
+  getPrice(): number;
+  getPrice(format: true): string;
+  getPrice(format?: boolean): number | string;
+  getPrice(format?: boolean): number | string {
+    return format ? money(this.product.price) : num(this.product.price);
+  }
+
+  getTotal(): number;
+  getTotal(format: true): string;
+  getTotal(format?: boolean): number | string;
+  getTotal(format?: boolean): number | string {
+    return format ? money(this.product.total) : num(this.product.total);
+  }
+
+  getTotalC(): number;
+  getTotalC(format: true): string;
+  getTotalC(format?: boolean): number | string;
+  getTotalC(format?: boolean): number | string {
+    return format ? money(this.product.totalC) : num(this.product.totalC);
+  }
+
+  updateTotal(): void {
+    const price = num(this.product.price);
+    this.product.total = price * num(this.product.quantity);
+    this.product.totalC = price * num(this.product.quantityC);
+  }
+
+  /** Raises the quantity by q (> 0 only); the caller notifies the order. */
+  add(q: unknown): void {
+    const n = num(q);
+    if (!(n > 0)) return;
+    this.product.quantity = this.getQuantity() + n;
+    this.updateTotal();
+    this.refreshViews();
+  }
+
+  /** Sets the quantity (absent or negative: 0); a menu takes its child lines along. */
+  setQuantity(q?: unknown, skipListener?: boolean): void {
+    const n = Math.max(0, num(q));
+    this.product.quantity = n;
+    this.updateTotal();
+    if (this.isMultiple()) this.context.setChildQuantity(this.getId(), n);
+    this.refreshViews();
+    if (!skipListener) this.context.callOrderChange();
+  }
+
+  setQuantityC(q?: unknown): void {
+    this.product.quantityC = Math.max(0, num(q));
+    this.updateTotal();
+    this.refreshViewsC();
+    this.context.callOrderChange();
+  }
+
+  /** Clears the charged quantity without notifying: the order notifies for the whole reset. */
+  resetQuantityC(): void {
+    this.product.quantityC = 0;
+    this.updateTotal();
+    this.refreshViewsC();
+  }
+
+  /** Takes the line and its child lines to 0; they stay in the order so the server learns of it. */
+  remove(): void {
+    this.setQuantity(0);
+    this.context.removeChilds(this.getId());
+    this.updateTotal();
+    this.context.callOrderChange();
+  }
+
+  addToPrice(sup: unknown): void {
+    if (!readsNumber(sup)) return;
+    this.setPrice(this.getPrice() + num(sup));
+  }
+
+  setPrice(p: unknown): void {
+    this.product.price = p;
+    this.updateTotal();
+  }
+
+  // ---- printed quantities
+
+  getKitchenQuantity(): number;
+  getKitchenQuantity(format: true): string;
+  getKitchenQuantity(format?: boolean): number | string;
+  getKitchenQuantity(format?: boolean): number | string {
+    const n = num(this.product.kitchen) === 1 ? this.getQuantity() - num(this.product.quantity_k) : 0;
+    return format ? qty(n) : n;
+  }
+
+  setKitchenQuantity(q?: unknown): void {
+    this.product.quantity_k = q === undefined ? this.getQuantity() : q;
+  }
+
+  getPrinters(): string[] {
+    return Array.isArray(this.product.printers) ? this.product.printers : [];
+  }
+
+  private printerMap(): Record<string, unknown> {
+    if (!isRecord(this.product.quantityPrinter)) this.product.quantityPrinter = {};
+    return this.product.quantityPrinter;
+  }
+
+  /** Pending quantity for a per-product printer; 0 when the line has no entry for it. */
+  getPrinterQuantity(printer: string): number;
+  getPrinterQuantity(printer: string, format: true): string;
+  getPrinterQuantity(printer: string, format?: boolean): number | string;
+  getPrinterQuantity(printer: string, format?: boolean): number | string {
+    const map = this.printerMap();
+    const n = has(map, printer) ? this.getQuantity() - num(map[printer]) : 0;
+    return format ? qty(n) : n;
+  }
+
+  /** Records a printed quantity; a printer without an entry never gets one. */
+  setPrinterQuantity(printer: string, q?: unknown): void {
+    const map = this.printerMap();
+    if (!has(map, printer)) return;
+    map[printer] = q === undefined ? this.getQuantity() : q;
+  }
+
+  // ---- identity and reading
+
+  getId(): number {
+    return num(this.product._id);
+  }
+
+  getDependedId(): number {
+    return num(this.product.depend);
+  }
+
+  isMultiple(): boolean {
+    return isSet(this.product.multiple);
+  }
+
+  getMultipleStepsCount(): number {
+    return num(this.product.multisteps);
+  }
+
+  getProductId(): unknown {
+    return this.product.product_id;
+  }
+
+  getSizeId(): number {
+    return num(this.product.size_id);
+  }
+
+  getDateAdded(): string {
+    return this.product.date_added;
+  }
+
+  getName(): string {
+    const name = String(this.product.name ?? '');
+    const size = this.product.size_name;
+    return isSet(size) ? `${name} ${size}` : name;
+  }
+
+  /** The chosen options as "group-value" pieces joined with "-": part of the line key. */
+  getOptions(): string {
+    const list = this.product.options;
+    if (!Array.isArray(list)) return '';
+    let out = '';
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i] ?? {};
+      out += (i ? '-' : '') + String(c.id) + '-' + String(c.value);
+    }
+    return out;
+  }
+
+  getTramo(): LineRecord | null {
+    if (this.isMultiple()) return null;
+    return isRecord(this.product.tramo) ? this.product.tramo : null;
+  }
+
+  getTramoName(): string {
+    const t = this.getTramo();
+    return t ? String(t.name ?? '') : '';
+  }
+
+  getTramoId(): number {
+    if (this.isMultiple()) return MENU_TRAMO;
+    const t = this.getTramo();
+    return t ? num(t.id) : 0;
+  }
+
+  getTramoOrder(): number {
+    if (this.isMultiple() || this.getDependedId() !== 0) return MENU_TRAMO;
+    const t = this.getTramo();
+    return t ? num(t.sort_order) : 0;
+  }
+
+  /**
+   * Lines with one key are one line. Menus and their children are keyed by their id, so they
+   * never merge; the short key (product and price) merges lines on the bill.
+   */
+  getKey(short?: boolean): string {
+    if (this.getDependedId() !== 0 || this.isMultiple()) return String(this.getId());
+    const head = `${num(this.product.product_id)}_${money(this.product.price)}`;
+    if (short) return head;
+    return `${head}_${this.getTramoId()}_${this.getOptions()}_${this.getSizeId()}`;
+  }
+
+  /**
+   * Text that orders lines within a section (compared descending): a menu and its children share
+   * the menu's id, then the menu comes first ("Z" over "A"), then the children by id; reversed
+   * turns the children's order around.
+   */
+  getSortKey(reversed?: boolean): string {
+    const id = this.getId();
+    const depend = this.getDependedId();
+    const child = depend !== 0;
+    const first = id < 0 ? 'Z' : depend < 0 ? 'X' : 'A';
+    const last = child && reversed ? ten(1000000000 - Math.abs(id)) : ten(id);
+    return first + ten(child ? depend : id) + (child ? 'A' : 'Z') + last;
+  }
+
+  /** Screen and ticket order: menus with their children (newest first), then sections, newest first. */
+  equal(other: OrderProduct): number {
+    return compareLines(this, other, false);
+  }
+
+  /** As `equal`, but a menu's children come in the order they were added. */
+  equalWithMultiplo(other: OrderProduct): number {
+    return compareLines(this, other, true);
+  }
+
+  /**
+   * The chosen options as "Group: Value" pieces joined by `glue` ("; " by default). With a title
+   * length the "Group: " part is padded to it (never cut); `skip` leaves out not-printed values.
+   */
+  getOrderProductOptionString(glue?: string, titleLength?: number, skip?: boolean): string {
+    const list = this.product.options;
+    if (!Array.isArray(list)) return '';
+    const pieces: string[] = [];
+    for (const c of list) {
+      if (!c) continue;
+      if (skip && num(c.not_print) === 1) continue;
+      const title = `${String(c.idName ?? '')}: `;
+      pieces.push((titleLength ? title.padEnd(titleLength, ' ') : title) + String(c.valueName ?? ''));
+    }
+    return pieces.join(glue ?? '; ');
+  }
+
+  // ---- views, by the installed factory
+
+  getView(): unknown {
+    return viewFactory ? viewFactory.getView(this) : null;
+  }
+
+  getViewC(): unknown {
+    return viewFactory ? viewFactory.getViewC(this) : null;
+  }
+
+  refreshViews(): void {
+    viewFactory?.refreshViews(this);
+  }
+
+  refreshViewsC(): void {
+    viewFactory?.refreshViewsC(this);
+  }
+
+  changeQuantity(done?: (line: OrderProduct) => void): void {
+    viewFactory?.changeQuantity(this, done);
+  }
+
+  changeQuantityC(done?: (line: OrderProduct) => void): void {
+    viewFactory?.changeQuantityC(this, done);
+  }
+}
+
+function compareLines(a: OrderProduct, b: OrderProduct, reversed: boolean): number {
+  const d = a.getTramoOrder() - b.getTramoOrder();
+  if (d !== 0) return d;
+  const ka = a.getSortKey(reversed);
+  const kb = b.getSortKey(reversed);
+  if (ka !== kb) return ka > kb ? -1 : 1;
+  return compareText(a.getDateAdded(), b.getDateAdded());
+}
+
+function compareText(a: unknown, b: unknown): number {
+  const sa = String(a ?? '');
+  const sb = String(b ?? '');
+  return sa < sb ? -1 : sa > sb ? 1 : 0;
+}
+
+/**
+ * Sorts lines as `equal` (or `equalWithMultiplo` when reversed) would, computing each line's
+ * section order and sort key once instead of in every comparison.
+ */
+export function sortLines(lines: OrderProduct[], reversed = false): OrderProduct[] {
+  const n = lines.length;
+  const deco = new Array<{ o: number; k: string; d: string; i: number }>(n);
+  for (let i = 0; i < n; i++) {
+    const l = lines[i];
+    deco[i] = { o: l.getTramoOrder(), k: l.getSortKey(reversed), d: String(l.getDateAdded() ?? ''), i };
+  }
+  deco.sort((x, y) => {
+    if (x.o !== y.o) return x.o - y.o;
+    if (x.k !== y.k) return x.k > y.k ? -1 : 1;
+    return x.d < y.d ? -1 : x.d > y.d ? 1 : 0;
+  });
+  const out = new Array<OrderProduct>(n);
+  for (let i = 0; i < n; i++) out[i] = lines[deco[i].i];
+  return out;
+}

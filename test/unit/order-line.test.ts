@@ -1,0 +1,332 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakes } from '../support/fakes';
+import {
+  OrderProduct,
+  setLineViewFactory,
+  type LineOwner,
+  type LineViewFactory,
+} from '../../terminal/obj/orderProduct';
+import { Tramo } from '../../terminal/obj/tramo';
+
+/** An owner that records what the line asks of its order. */
+function owner(): LineOwner & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    callOrderChange: () => calls.push('change'),
+    setChildQuantity: (id, q) => calls.push(`children ${id}=${q}`),
+    removeChilds: (id) => calls.push(`remove children ${id}`),
+  };
+}
+
+const choices = [
+  { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
+  { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
+];
+
+beforeEach(() => {
+  installFakes();
+  Tramo.clear();
+  Tramo.update({
+    tramos: [
+      { id: 1, name: 'Entradas', sort_order: 1 },
+      { id: 2, name: 'Plato ppal', sort_order: 2 },
+    ],
+  });
+});
+
+describe('construction', () => {
+  it('copies the source deeply and keeps fields it does not read', () => {
+    const src = { product_id: 12, name: 'Steak', price: '3.50', tax: 10, extra: { a: [1] }, options: [1, 2] };
+    const l = new OrderProduct(owner(), 1, src, 2, choices, 3, 'XL', 0, false, 0);
+    l.product.extra.a.push(2);
+    expect(src.extra.a).toEqual([1]);
+    expect(src.options).toEqual([1, 2]);
+    expect(l.product.options).toEqual(choices);
+    expect(l.product.options).not.toBe(choices);
+    expect(l.product.tax).toBe(10);
+    expect(l.product.tramo).toEqual({ id: 2, name: 'Plato ppal', sort_order: 2 });
+    expect(l.product.price).toBe(3.5);
+    expect(l.product.quantity).toBe(0);
+    expect(l.product.quantity_k).toBe(0);
+    expect(l.product.quantityPrinter).toEqual({});
+    expect(l.product.date_added).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(l.getTotal()).toBe(0);
+  });
+
+  it.each([
+    ['size id without name', 3, undefined, 0, 0, 'Steak'],
+    ['size name without id', undefined, 'XL', 0, 0, 'Steak'],
+    ['both', 3, 'XL', 3, 'XL', 'Steak XL'],
+    ['size name 0', 3, 0, 3, 0, 'Steak'],
+    ['empty size name', 3, '', 3, '', 'Steak'],
+  ])('%s', (_n, id, name, sizeId, sizeName, shown) => {
+    const l = new OrderProduct(owner(), 1, { name: 'Steak', price: 3 }, 0, undefined, id, name);
+    expect(l.product.size_id).toBe(sizeId);
+    expect(l.product.size_name).toBe(sizeName);
+    expect(l.getName()).toBe(shown);
+  });
+
+  it.each([
+    ['text supplement', '0.50', 3.5],
+    ['supplement that does not read', 'abc', '3.00'],
+    ['no supplement', undefined, '3.00'],
+    ['supplement 0 turns the price into a number', 0, 3],
+  ])('%s', (_n, sup, price) => {
+    const l = new OrderProduct(owner(), 1, { price: '3.00' }, 0, undefined, undefined, undefined, sup);
+    expect(l.product.price).toBe(price);
+  });
+
+  it('gives a child line price 0, from a catalogue product or a server record', () => {
+    const a = new OrderProduct(
+      owner(),
+      2,
+      { price: '4.00' },
+      0,
+      undefined,
+      undefined,
+      undefined,
+      0,
+      false,
+      1,
+    );
+    expect(a.getPrice()).toBe(0);
+    const b = new OrderProduct(
+      owner(),
+      2,
+      { price: 9, depend: 1, quantity: 2 },
+      undefined,
+      [],
+      0,
+      0,
+      0,
+      0,
+      1,
+    );
+    expect(b.getPrice()).toBe(0);
+    expect(b.getTotal()).toBe(0);
+  });
+
+  it('keeps the record section when no section id is given, and none for an unknown id', () => {
+    const own = { id: 9, name: 'Old', sort_order: 5 };
+    expect(new OrderProduct(owner(), 1, { tramo: own }).getTramoName()).toBe('Old');
+    expect(new OrderProduct(owner(), 1, { tramo: own }, 77).getTramo()).toBeNull();
+  });
+});
+
+describe('quantities', () => {
+  it('stores 0 for negative or absent quantities and notifies unless told not to', () => {
+    const o = owner();
+    const l = new OrderProduct(o, 1, { price: 2 });
+    l.setQuantity(-3);
+    expect(l.getQuantity()).toBe(0);
+    l.setQuantity(2.5);
+    expect(l.getTotal()).toBe(5);
+    l.setQuantity(undefined, true);
+    expect(l.getQuantity()).toBe(0);
+    l.setQuantityC(-1);
+    expect(l.getQuantityC()).toBe(0);
+    l.setQuantityC();
+    expect(o.calls).toEqual(['change', 'change', 'change', 'change']);
+  });
+
+  it('formats with one decimal for quantities and two for money', () => {
+    const l = new OrderProduct(owner(), 1, { price: 0.125, quantity: 0.25 });
+    expect(l.getQuantity(true)).toBe('0.3');
+    expect(l.getPrice(true)).toBe('0.13');
+    l.setQuantityC(1);
+    expect(l.getTotalC(true)).toBe('0.13');
+  });
+
+  it('adds only positive quantities, without notifying', () => {
+    const o = owner();
+    const l = new OrderProduct(o, 1, { price: 2, quantity: 1 });
+    l.add(0);
+    l.add(-1);
+    l.add('2');
+    expect(l.getQuantity()).toBe(3);
+    expect(l.getTotal()).toBe(6);
+    expect(o.calls).toEqual([]);
+  });
+
+  it('takes a menu line its child lines along and removes them with it', () => {
+    const o = owner();
+    const menu = new OrderProduct(o, 5, { price: 12 }, 0, [], undefined, undefined, 0, true);
+    menu.setQuantity(3);
+    expect(o.calls).toEqual(['children 5=3', 'change']);
+    o.calls.length = 0;
+    menu.remove();
+    expect(menu.getQuantity()).toBe(0);
+    expect(o.calls).toEqual(['children 5=0', 'change', 'remove children 5', 'change']);
+  });
+
+  it('resets the charged quantity without notifying; addToPrice only when it reads', () => {
+    const o = owner();
+    const l = new OrderProduct(o, 1, { price: 2, quantity: 2, quantityC: 1 });
+    expect(l.getTotalC()).toBe(2);
+    l.resetQuantityC();
+    expect(l.getTotalC()).toBe(0);
+    l.addToPrice('1.50');
+    l.addToPrice('x');
+    expect(l.getPrice()).toBe(3.5);
+    expect(l.getTotal()).toBe(7);
+    expect(o.calls).toEqual([]);
+  });
+});
+
+describe('printed quantities', () => {
+  it('kitchen quantity is pending only on kitchen lines, negative after a decrease', () => {
+    expect(new OrderProduct(owner(), 1, { quantity: 2, kitchen: 0 }).getKitchenQuantity()).toBe(0);
+    expect(new OrderProduct(owner(), 1, { quantity: 2 }).getKitchenQuantity()).toBe(0);
+    const l = new OrderProduct(owner(), 1, { quantity: 1, quantity_k: 3, kitchen: '1' });
+    expect(l.getKitchenQuantity()).toBe(-2);
+    expect(l.getKitchenQuantity(true)).toBe('-2.0');
+    l.setKitchenQuantity();
+    expect(l.getKitchenQuantity()).toBe(0);
+    l.setKitchenQuantity(0);
+    expect(l.getKitchenQuantity()).toBe(1);
+  });
+
+  it('a printer without an entry has nothing pending and never gets one', () => {
+    const l = new OrderProduct(owner(), 1, {
+      quantity: 2,
+      printers: ['10.0.0.9:9101', '10.0.0.8'],
+      quantityPrinter: { '10.0.0.9:9101': 0 },
+    });
+    expect(l.getPrinters()).toEqual(['10.0.0.9:9101', '10.0.0.8']);
+    expect(l.getPrinterQuantity('10.0.0.8')).toBe(0);
+    expect(l.getPrinterQuantity('10.0.0.9:9101', true)).toBe('2.0');
+    l.setPrinterQuantity('10.0.0.8');
+    l.setPrinterQuantity('10.0.0.9:9101');
+    expect(l.product.quantityPrinter).toEqual({ '10.0.0.9:9101': 2 });
+    expect(new OrderProduct(owner(), 1, {}).getPrinters()).toEqual([]);
+  });
+});
+
+describe('keys, sort keys and order', () => {
+  it('keys a line by product, price, section, options and size', () => {
+    const l = new OrderProduct(owner(), 1, { product_id: 12, price: 3.5 }, 2, choices, 3, 'XL');
+    expect(l.getKey()).toBe('12_3.50_2_4-7-5-9_3');
+    expect(l.getKey(true)).toBe('12_3.50');
+    const plain = new OrderProduct(owner(), 1, { product_id: 12, price: '3.5' }, 0);
+    expect(plain.getKey()).toBe('12_3.50_0__0');
+    // Menus and their children are keyed by their own id.
+    expect(new OrderProduct(owner(), 5, { product_id: 1 }, 0, [], 0, 0, 0, true).getKey()).toBe('5');
+    expect(new OrderProduct(owner(), 6, { product_id: 1 }, 0, [], 0, 0, 0, false, 5).getKey(true)).toBe('6');
+  });
+
+  it('reads sections of menus, children and lines without one', () => {
+    const menu = new OrderProduct(owner(), 5, {}, 2, [], 0, 0, 0, true);
+    const child = new OrderProduct(owner(), 6, {}, 2, [], 0, 0, 0, false, 5);
+    const none = new OrderProduct(owner(), 7, {}, 0);
+    expect([menu.getTramo(), menu.getTramoName(), menu.getTramoId(), menu.getTramoOrder()]).toEqual([
+      null,
+      '',
+      -999999,
+      -999999,
+    ]);
+    expect([child.getTramoName(), child.getTramoId(), child.getTramoOrder()]).toEqual([
+      'Plato ppal',
+      2,
+      -999999,
+    ]);
+    expect([none.getTramoName(), none.getTramoId(), none.getTramoOrder()]).toEqual(['', 0, 0]);
+  });
+
+  it('sorts menus with their children first, then sections, newest first', () => {
+    const o = owner();
+    const d = '2018-03-06 12:00:00';
+    const menu = new OrderProduct(o, 5, { date_added: d }, 2, [], 0, 0, 0, true);
+    const c6 = new OrderProduct(o, 6, { date_added: d }, 2, [], 0, 0, 0, false, 5);
+    const c7 = new OrderProduct(o, 7, { date_added: d }, 1, [], 0, 0, 0, false, 5);
+    const l3 = new OrderProduct(o, 3, { date_added: d }, 2);
+    const l8 = new OrderProduct(o, 8, { date_added: d }, 2);
+    const l4 = new OrderProduct(o, 4, { date_added: d });
+    const all = [l3, l8, l4, c7, menu, c6];
+    expect(menu.getSortKey()).toBe('A0000000005Z0000000005');
+    expect(c7.getSortKey()).toBe('A0000000005A0000000007');
+    expect(c7.getSortKey(true)).toBe('A0000000005A0999999993');
+    expect(l8.getSortKey()).toBe('A0000000008Z0000000008');
+    const ids = (ls: OrderProduct[]) => ls.map((l) => l.getId());
+    expect(ids([...all].sort((a, b) => a.equal(b)))).toEqual([5, 7, 6, 4, 8, 3]);
+    expect(ids([...all].sort((a, b) => a.equalWithMultiplo(b)))).toEqual([5, 6, 7, 4, 8, 3]);
+  });
+
+  it('marks negative ids and keeps the last ten digits', () => {
+    expect(new OrderProduct(owner(), -3, {}).getSortKey()).toBe('Z0000000003Z0000000003');
+    expect(new OrderProduct(owner(), 4, {}, 0, [], 0, 0, 0, false, -2).getSortKey()).toBe(
+      'X0000000002A0000000004',
+    );
+    expect(new OrderProduct(owner(), 123456789012, {}).getSortKey()).toBe('A3456789012Z3456789012');
+  });
+
+  it('breaks ties by date added, oldest first', () => {
+    const a = new OrderProduct(owner(), 1, { date_added: '2018-03-06 12:00:01' });
+    const b = new OrderProduct(owner(), 1, { date_added: '2018-03-06 12:00:00' });
+    expect(a.equal(b)).toBeGreaterThan(0);
+    expect(b.equal(a)).toBeLessThan(0);
+    expect(a.equal(a)).toBe(0);
+  });
+});
+
+describe('option texts', () => {
+  const l = new OrderProduct(owner(), 1, {}, 0, [
+    { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
+    { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
+  ]);
+
+  it('joins group and value names', () => {
+    expect(l.getOptions()).toBe('4-7-5-9');
+    expect(l.getOrderProductOptionString()).toBe('Cooking: Rare; Sauce: Pepper');
+    expect(l.getOrderProductOptionString('$NL;', 12, true)).toBe('Cooking:    Rare');
+  });
+
+  it('pads titles to the length and never cuts them', () => {
+    const m = new OrderProduct(owner(), 1, {}, 0, [
+      { id: 1, idName: 'Acompañami', value: 1, valueName: 'Fries', not_print: 0 },
+      { id: 2, idName: 'Sal', value: 2, valueName: 'Poca', not_print: 0 },
+      { id: 3, idName: 'Temperatura', value: 3, valueName: 'Fría', not_print: 0 },
+    ]);
+    expect(m.getOrderProductOptionString('|', 12)).toBe(
+      'Acompañami: Fries|Sal:' + ' '.repeat(8) + 'Poca|Temperatura: Fría',
+    );
+  });
+
+  it('is empty without options', () => {
+    const n = new OrderProduct(owner(), 1, {});
+    delete n.product.options;
+    expect(n.getOptions()).toBe('');
+    expect(n.getOrderProductOptionString()).toBe('');
+  });
+});
+
+describe('views', () => {
+  it('does nothing without a factory and delegates to an installed one', () => {
+    const l = new OrderProduct(owner(), 1, { price: 1 });
+    expect(l.getView()).toBeNull();
+    expect(l.getViewC()).toBeNull();
+    l.setQuantity(1);
+    const f: LineViewFactory = {
+      getView: vi.fn(() => 'view'),
+      getViewC: vi.fn(() => 'viewC'),
+      refreshViews: vi.fn(),
+      refreshViewsC: vi.fn(),
+      changeQuantity: vi.fn(),
+      changeQuantityC: vi.fn(),
+    };
+    setLineViewFactory(f);
+    try {
+      expect(l.getView()).toBe('view');
+      l.setQuantity(2);
+      l.add(1);
+      l.setQuantityC(1);
+      const done = () => {};
+      l.changeQuantity(done);
+      expect(f.refreshViews).toHaveBeenCalledTimes(2);
+      expect(f.refreshViewsC).toHaveBeenCalledTimes(1);
+      expect(f.changeQuantity).toHaveBeenCalledWith(l, done);
+    } finally {
+      setLineViewFactory(null);
+    }
+  });
+});
