@@ -1,0 +1,144 @@
+// Product grid in real Chromium: stepped rendering against a one-shot build of the same grid,
+// the longest task while it renders, the category filter, the tap-to-panel time, and the
+// gzipped size of the built terminal. Prints medians of several runs.
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+
+function chromiumPath(): string {
+  if (process.env.ZARVINO_CHROMIUM) return process.env.ZARVINO_CHROMIUM;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: run bash scripts/ensure-deps.sh --browser');
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  });
+  return out.outputFiles[0].text;
+}
+
+async function openPage(page: Page, entry: string, body: string): Promise<void> {
+  const js = await bundle(entry);
+  const css = readFileSync('terminal/style/products.css', 'utf8');
+  await page.setContent(
+    `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;font-family:sans-serif}${css}</style></head>
+<body>${body}</body></html>`,
+  );
+  await page.addScriptTag({ content: js });
+  await page.waitForFunction(() => (window as any).benchReady === true);
+}
+
+function gzippedSize(dir: string): { files: number; raw: number; gz: number } {
+  let raw = 0;
+  let gz = 0;
+  let files = 0;
+  const walk = (d: string) => {
+    for (const f of readdirSync(d)) {
+      const p = join(d, f);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (/\.(m?js|css)$/.test(f)) {
+        const b = readFileSync(p);
+        files++;
+        raw += b.length;
+        gz += gzipSync(b, { level: 9 }).length;
+      }
+    }
+  };
+  walk(dir);
+  return { files, raw, gz };
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // so the page can collect garbage between runs instead of inside one
+      '--js-flags=--expose-gc',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await openPage(
+      page,
+      'bench/grid/page.ts',
+      '<div class="products-screen" style="height:100vh"><div id="grid"></div></div>',
+    );
+    console.log(`product grid, Chromium ${browser.version()}, viewport 412x860, median of ${RUNS} runs`);
+    for (const n of [1000, 10000]) {
+      const stepped: { total: number; gap: number; step: number; longTask: number }[] = [];
+      const once: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        once.push((await page.evaluate((k) => (window as any).bench.atOnce(k), n)).total);
+        stepped.push(await page.evaluate((k) => (window as any).bench.stepped(k), n));
+      }
+      const st = median(stepped.map((s) => s.total));
+      const on = median(once);
+      console.log(
+        `${String(n).padStart(6)} products: stepped until painted ${ms(st)}, one-shot build ${ms(on)} ` +
+          `(ratio ${(st / on).toFixed(2)}); longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
+          `longest task ${ms(median(stepped.map((s) => s.longTask)))} (0 = none over 50 ms), ` +
+          `longest frame gap ${ms(median(stepped.map((s) => s.gap)))}`,
+      );
+    }
+    // Category change on the full 10,000 grid: to one category and back to all.
+    await page.evaluate(() => (window as any).bench.stepped(10000));
+    const toOne: number[] = [];
+    const toAll: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      toOne.push(await page.evaluate((c) => (window as any).bench.filter(c), 1 + ((r * 17) % 100)));
+      toAll.push(await page.evaluate(() => (window as any).bench.filter(0)));
+    }
+    console.log(
+      `category change, 10000 products: to one category ${ms(median(toOne))}, back to all ${ms(median(toAll))}`,
+    );
+
+    if (existsSync('bench/grid/tap.ts')) {
+      const tap = await browser.newPage({ viewport: { width: 412, height: 860 } });
+      await openPage(tap, 'bench/grid/tap.ts', '<div id="products" style="height:100vh"></div>');
+      const times: number[] = [];
+      for (let r = 0; r < RUNS * 4; r++) times.push(await tap.evaluate(() => (window as any).bench.tap()));
+      const lines = await tap.evaluate(() => (window as any).bench.lines());
+      console.log(`product tap to panel showing the line, order of ${lines} lines: ${ms(median(times))}`);
+    }
+  } finally {
+    await browser.close();
+  }
+  if (!existsSync('dist/terminal')) execSync('npm run build --silent', { stdio: 'inherit' });
+  const size = gzippedSize('dist/terminal');
+  console.log(
+    `dist/terminal JavaScript and CSS: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KB, ` +
+      `gzipped ${(size.gz / 1024).toFixed(1)} KB (target 40 KB)`,
+  );
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,143 @@
+/**
+ * The server's catalogue as the products and categories screens use it: the structure-and-data
+ * tables of a `getcatalog` reply turned into records, the catalogue key, the category filter and
+ * the split of the product list into rows. Pure: no DOM, no platform.
+ */
+import { int, sameId } from './_format';
+
+export type CatalogRecord = Record<string, unknown>;
+
+/** A product record of the catalogue; every further column stays in it. */
+export interface ProductRecord extends CatalogRecord {
+  product_id?: number | string;
+  name?: string;
+  price?: number | string;
+  textcolor?: string;
+  bgcolor?: string;
+  parent_id?: number | string;
+  favorito_id?: number | string;
+  multiple?: unknown;
+  multisteps?: number | string;
+}
+
+export interface CategoryRecord extends CatalogRecord {
+  category_id?: number | string;
+  name?: string;
+}
+
+/** One catalogue entry of the cache: the records in the order of the reply's rows. */
+export interface CatalogEntry {
+  categories: CategoryRecord[];
+  products: ProductRecord[];
+}
+
+/**
+ * Rows of a table as records: each field of `structure` takes the row's value at its index. A
+ * table without `structure` or `data`, or with empty `data`, gives an empty list. A row that is
+ * not a list is skipped; a row shorter than the structure leaves the missing fields out of its
+ * record, so nothing downstream meets an index that is not there.
+ */
+export function parseTable<T extends CatalogRecord = CatalogRecord>(table: unknown): T[] {
+  if (table === null || typeof table !== 'object') return [];
+  const { structure, data } = table as { structure?: unknown; data?: unknown };
+  if (structure === null || typeof structure !== 'object' || Array.isArray(structure)) return [];
+  if (!Array.isArray(data) || data.length === 0) return [];
+  const fields: [string, number][] = [];
+  for (const [name, index] of Object.entries(structure as Record<string, unknown>)) {
+    const i = typeof index === 'number' ? index : typeof index === 'string' ? Number(index) : NaN;
+    if (Number.isInteger(i) && i >= 0) fields.push([name, i]);
+  }
+  const out: T[] = [];
+  for (const row of data) {
+    if (!Array.isArray(row)) continue;
+    const rec: CatalogRecord = {};
+    for (const [name, i] of fields) if (i < row.length) rec[name] = row[i];
+    out.push(rec as T);
+  }
+  return out;
+}
+
+/** The catalogue entry of a reply: its `categories` and `products` tables as records. */
+export function buildCatalogEntry(reply: unknown): CatalogEntry {
+  const r = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  return {
+    categories: parseTable<CategoryRecord>(r.categories),
+    products: parseTable<ProductRecord>(r.products),
+  };
+}
+
+/** The catalogue key of a tariff and a zone: "c" + tariff id + "_" + zone id (c1_3). */
+export function catalogKey(tarifId: unknown, zoneId: unknown): string {
+  return 'c' + String(tarifId ?? '') + '_' + String(zoneId ?? '');
+}
+
+/** A category id as the filter holds it: a whole number, 0 for all products. */
+export function readCategoryId(id: unknown): number {
+  return int(id);
+}
+
+/** Whether the filter of a category shows the product: all for 0, else by parent or favourite. */
+export function inCategory(p: ProductRecord, categoryId: number): boolean {
+  if (categoryId === 0) return true;
+  return sameId(p.parent_id, categoryId) || sameId(p.favorito_id, categoryId);
+}
+
+/** Whether the product is a menu: true, or a value that reads as non-zero. */
+export function isMenuProduct(p: ProductRecord): boolean {
+  const m = p.multiple;
+  if (m === true) return true;
+  if (m === false || m === null || m === undefined || m === '') return false;
+  const n = Number(m);
+  return Number.isFinite(n) ? n !== 0 : m === 'true';
+}
+
+/**
+ * Where each product starts a new row of the grid: at the first product and wherever its
+ * `parent_id` differs from the previous product's, so each run of one category in the reply's
+ * order is a row. Returns, per product, whether it opens a row.
+ */
+export function rowStarts(products: ProductRecord[]): boolean[] {
+  const out: boolean[] = [];
+  for (let i = 0; i < products.length; i++)
+    out.push(i === 0 || !sameParent(products[i].parent_id, products[i - 1].parent_id));
+  return out;
+}
+
+function sameParent(a: unknown, b: unknown): boolean {
+  if ((a === undefined || a === null) && (b === undefined || b === null)) return true;
+  return sameId(a, b);
+}
+
+/** The catalogue cache and the filter state shared by the products and categories screens. */
+export const Catalog = {
+  /** Catalogue key to entry; null while nothing is cached. */
+  gCacheData: null as Record<string, CatalogEntry> | null,
+  /** The key of the catalogue on show; "c" until one has been shown. */
+  gCatalogKey: 'c',
+  /** The category filter; 0 shows every product. */
+  gCategoryId: 0,
+
+  /** The entry under the current key, or null. */
+  current(): CatalogEntry | null {
+    const c = this.gCacheData;
+    return c && Object.prototype.hasOwnProperty.call(c, this.gCatalogKey) ? c[this.gCatalogKey] : null;
+  },
+
+  /** Stores a reply's entry under the key current when it arrives. */
+  store(reply: unknown): CatalogEntry {
+    if (!this.gCacheData) this.gCacheData = {};
+    const entry = buildCatalogEntry(reply);
+    this.gCacheData[this.gCatalogKey] = entry;
+    return entry;
+  },
+
+  drop(): void {
+    this.gCacheData = null;
+  },
+
+  reset(): void {
+    this.gCacheData = null;
+    this.gCatalogKey = 'c';
+    this.gCategoryId = 0;
+  },
+};

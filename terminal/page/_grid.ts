@@ -1,0 +1,180 @@
+/**
+ * The product grid of the products screen: rows of product buttons rendered in small steps so
+ * that taps go through while a large catalogue is built, a category filter that only touches the
+ * buttons whose visibility changes, and a menu mode that hides menu products by one class.
+ *
+ * Layout is what costs: each row is its own container with `content-visibility: auto`, so a
+ * step lays out only the rows on screen, and a long run of one category is split into containers
+ * of `ROW_CHUNK` buttons so that no container grows without bound while it is being filled.
+ */
+import { services, type TimerHandle } from '../platform/services';
+import { inCategory, isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
+import { money } from '../obj/_format';
+
+/** Buttons built per step before control goes back to the browser. */
+export const STEP_SIZE = 20;
+/** Most buttons in one row container; a multiple of 4 and 6, the column counts. */
+export const ROW_CHUNK = 120;
+/** Estimated height of one line of buttons, for rows not yet laid out. */
+const LINE_PX = 84;
+
+interface Cell {
+  el: HTMLButtonElement;
+  product: ProductRecord;
+  row: HTMLElement;
+  shown: boolean;
+}
+
+/** Builds one product button: name, price at the top right, the product's colours. */
+export function makeProductButton(p: ProductRecord, index: number): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = isMenuProduct(p) ? 'pb pb-menu' : 'pb';
+  b.dataset.i = String(index);
+  const price = document.createElement('span');
+  price.className = 'pb-price';
+  price.textContent = money(p.price);
+  const name = document.createElement('span');
+  name.className = 'pb-name';
+  name.textContent = p.name === undefined || p.name === null ? '' : String(p.name);
+  b.append(price, name);
+  // Colours come from the server as texts; an invalid one is simply ignored by the style object.
+  if (typeof p.textcolor === 'string' && p.textcolor) b.style.color = p.textcolor;
+  if (typeof p.bgcolor === 'string' && p.bgcolor) {
+    b.style.backgroundColor = p.bgcolor;
+    b.style.borderColor = p.bgcolor;
+  }
+  return b;
+}
+
+function makeRow(): HTMLElement {
+  const r = document.createElement('div');
+  r.className = 'pg-row';
+  return r;
+}
+
+function estimate(row: HTMLElement, buttons: number): void {
+  row.style.containIntrinsicSize = `auto ${Math.max(1, Math.ceil(buttons / 4)) * LINE_PX}px`;
+}
+
+export class ProductGrid {
+  readonly root: HTMLElement;
+  private cells: Cell[] = [];
+  private pending: TimerHandle | null = null;
+  private lastRow: HTMLElement | null = null;
+  private lastRowCount = 0;
+  private starts: boolean[] = [];
+  private category = 0;
+
+  /** `onTap` receives the product record of a tapped button. */
+  constructor(root: HTMLElement, onTap: (product: ProductRecord) => void) {
+    this.root = root;
+    root.classList.add('pgrid');
+    // One listener for the whole grid instead of one per button.
+    root.addEventListener('click', (ev) => {
+      const b = (ev.target as Element | null)?.closest?.('button.pb') as HTMLButtonElement | null;
+      if (!b || !root.contains(b)) return;
+      const cell = this.cells[Number(b.dataset.i)];
+      if (cell) onTap(cell.product);
+    });
+  }
+
+  /** Whether the grid holds any product button. */
+  hasButtons(): boolean {
+    return this.cells.length > 0;
+  }
+
+  /** Whether a rendering is scheduled. */
+  isRendering(): boolean {
+    return this.pending !== null;
+  }
+
+  /** Empties the grid and cancels a pending rendering step. */
+  clear(): void {
+    this.pending?.cancel();
+    this.pending = null;
+    this.cells = [];
+    this.lastRow = null;
+    this.lastRowCount = 0;
+    this.root.textContent = '';
+  }
+
+  /**
+   * Renders the products in list order, `STEP_SIZE` buttons a step, handing control back between
+   * steps; `finish` runs after the last product. A new row opens at every change of `parent_id`.
+   */
+  append(products: ProductRecord[], finish?: () => void): void {
+    this.pending?.cancel();
+    this.pending = null;
+    this.starts = rowStarts(products);
+    let i = 0;
+    const step = () => {
+      this.pending = null;
+      const end = Math.min(products.length, i + STEP_SIZE);
+      const touched = new Set<HTMLElement>();
+      for (; i < end; i++) this.place(products[i], this.starts[i], touched);
+      for (const r of touched) estimate(r, r.childElementCount);
+      if (i < products.length) this.pending = services().timers.yieldThen(step);
+      else finish?.();
+    };
+    step();
+  }
+
+  /** Builds the whole grid at once (no steps); for comparison in the benchmark. */
+  appendAtOnce(products: ProductRecord[]): void {
+    this.clear();
+    this.starts = rowStarts(products);
+    const frag = document.createDocumentFragment();
+    const touched = new Set<HTMLElement>();
+    for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], touched, frag);
+    for (const r of touched) estimate(r, r.childElementCount);
+    this.root.append(frag);
+  }
+
+  private place(p: ProductRecord, opensRow: boolean, touched: Set<HTMLElement>, into?: ParentNode): void {
+    if (opensRow || !this.lastRow || this.lastRowCount >= ROW_CHUNK) {
+      this.lastRow = makeRow();
+      if (!opensRow) this.lastRow.classList.add('pg-cont');
+      this.lastRowCount = 0;
+      (into ?? this.root).append(this.lastRow);
+    }
+    const index = this.cells.length;
+    const el = makeProductButton(p, index);
+    const shown = inCategory(p, this.category);
+    if (!shown) el.classList.add('off');
+    this.lastRow.append(el);
+    this.lastRowCount++;
+    touched.add(this.lastRow);
+    this.cells.push({ el, product: p, row: this.lastRow, shown });
+  }
+
+  /**
+   * Shows the buttons of a category (0: all), by `parent_id` or `favorito_id`; rows stay. Only
+   * buttons whose state changes are touched.
+   */
+  filter(categoryId: number): void {
+    this.category = categoryId;
+    const rows = new Map<HTMLElement, number>();
+    for (const c of this.cells) {
+      const show = inCategory(c.product, categoryId);
+      if (show !== c.shown) {
+        c.shown = show;
+        c.el.classList.toggle('off', !show);
+        rows.set(c.row, 0);
+      }
+    }
+    if (rows.size === 0) return;
+    for (const c of this.cells) if (c.shown && rows.has(c.row)) rows.set(c.row, rows.get(c.row)! + 1);
+    for (const [r, n] of rows) estimate(r, n);
+  }
+
+  /** In menu mode the buttons of menu products are hidden. */
+  setMenuMode(on: boolean): void {
+    this.root.classList.toggle('menu-mode', on);
+  }
+
+  /** The number of product buttons (for tests and the benchmark). */
+  get size(): number {
+    return this.cells.length;
+  }
+}
