@@ -7,6 +7,7 @@ import {
   parseTable,
   readCategoryId,
   rowStarts,
+  type ProductRecord,
 } from '../../terminal/obj/catalog';
 
 const structure = { product_id: 0, name: 1, price: 2, parent_id: 3, favorito_id: 4 };
@@ -80,7 +81,7 @@ describe('catalogue key, filter and rows', () => {
   ])('multiple %s is a menu: %s', (m, out) => expect(isMenuProduct({ multiple: m })).toBe(out));
 
   it('opens a row at every run of one category, also when a category comes back', () => {
-    const ps = [4, '4', 5, 4, undefined, null].map((parent_id) => ({ parent_id }));
+    const ps = [4, '4', 5, 4, undefined, null].map((parent_id) => ({ parent_id }) as ProductRecord);
     expect(rowStarts(ps)).toEqual([true, false, true, true, true, false]);
   });
 });
