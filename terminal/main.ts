@@ -1,0 +1,207 @@
+/**
+ * `ObjMain`: start-up, the Back button, the guard that keeps the order screen behind a login,
+ * the connectivity monitor and the update check. The bundle's entry point.
+ */
+import { db } from './obj/db';
+import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
+import { num } from './obj/_format';
+import { readSwitch } from './obj/_setting';
+import { Language } from './obj/language';
+import { User } from './obj/user';
+import { ConfigPage } from './page/config';
+import { ControlTicketsPage } from './page/controlTickets';
+import { LoginPage } from './page/login';
+import { MapPage } from './page/map';
+import { OrderPage } from './page/order';
+import { installBrowserServices } from './platform/browser';
+import { services, type BackEvent, type PrinterBridge } from './platform/services';
+import { domUi } from './ui/dom';
+import { Screens } from './ui/screens';
+import { setUi, ui } from './ui/service';
+import { setBackground, setHeadersFailed } from './ui/widgets';
+
+/** Where the update package is downloaded from, by platform (deployment values). */
+export const UPDATE_URLS: Record<string, string> = {
+  Android: 'https://updates.zarvino.app/android/zarvino.apk',
+  iOS: 'https://updates.zarvino.app/ios/zarvino.ipa',
+};
+
+const MOBILE = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
+
+/** Until the bridge client is in the build, printing reports a clear error. */
+const noBridge: PrinterBridge = {
+  printText: (_c, _t, _ok, fail) => setTimeout(() => fail?.('printer bridge not available'), 0),
+  printOrder: (_c, _o, _ok, fail) => setTimeout(() => fail?.('printer bridge not available'), 0),
+};
+
+export const ObjMain = {
+  clickTwice: false,
+  version: AppVersion,
+  checkRunned: false,
+  internetFailed: false,
+  downloading: false,
+
+  /** Runs once the code is loaded: installs the platform and the toolkit, builds the screens. */
+  init(bridge: PrinterBridge = noBridge): void {
+    installBrowserServices(bridge);
+    setUi(domUi);
+    Screens.setDefaultTransition('fade');
+    LoginPage.hooks.checkForUpdate = () => this.checkForUpdate();
+    LoginPage.hooks.onUpdateTap = () => this.onUpdateTap();
+    ConfigPage.hooks.onLeave = () => this.refreshApplicationStyles();
+    LoginPage.init();
+    ConfigPage.init();
+    OrderPage.init();
+    MapPage.init();
+    ControlTicketsPage.init();
+    Screens.go('login', { transition: 'none' });
+    const device = services().device;
+    if (MOBILE.includes(device.platformName())) device.onReady(() => this.onDeviceReady());
+    else this.onDeviceReady();
+  },
+
+  onDeviceReady(): void {
+    const device = services().device;
+    device.onBack((ev) => this.onBackPressed(ev));
+    db.init();
+    Language.init();
+    device.getPreferredLanguage((tag) => {
+      if (tag) Language.setDeviceCode(tag.split('-')[0]);
+    });
+    this.beforeStart();
+    Screens.onBeforeChange((to) => {
+      this.clickTwice = false;
+      if (to === 'order' && !User.isLogged()) {
+        Screens.go('login');
+        return false;
+      }
+      return true;
+    });
+    device.getVersionNumber((number) => {
+      this.version.number = number;
+      LoginPage.setVersion(number);
+    });
+    device.getVersionCode((code) => {
+      this.version.code = code;
+      this.checkForUpdate();
+    });
+    this.checkInternet();
+  },
+
+  /** The Back button, decided by the screen shown and "starts from map". */
+  onBackPressed(ev: BackEvent): void {
+    const id = Screens.currentId();
+    const fromMap = readSwitch('startsFromMap');
+    if (id === 'login') {
+      ev.preventDefault();
+      if (this.clickTwice) services().device.exitApp();
+      else {
+        ui().toast('Click Back once for exit');
+        this.clickTwice = true;
+      }
+    } else if (id === 'order' && !fromMap && Screens.current()?.logoutDialog) {
+      ev.preventDefault();
+      Screens.current()!.logoutDialog!.open();
+    } else if (id === 'map' && fromMap && Screens.current()?.logoutDialog) {
+      ev.preventDefault();
+      Screens.current()!.logoutDialog!.open();
+    } else {
+      Screens.back();
+    }
+  },
+
+  beforeStart(): void {
+    this.refreshApplicationStyles();
+  },
+
+  refreshApplicationStyles(): void {
+    setBackground(readSwitch('showBG'));
+  },
+
+  getVersionCode(): number {
+    return getVersionCode();
+  },
+
+  /** One step of the connectivity monitor; it schedules the next when its request has ended. */
+  checkInternet(delay = 5000): void {
+    services().timers.setTimeout(() => {
+      sendAction(
+        'internet',
+        undefined,
+        (r) => {
+          this.setInternetState(!r.ok);
+          this.checkInternet(r.ok ? 16000 : 6000);
+        },
+        { method: 'GET', ignoreBody: true },
+      );
+    }, delay);
+  },
+
+  setInternetState(failed: boolean): void {
+    services().log.log(failed ? 'Internet Failed!' : 'Internet Success!');
+    if (failed === this.internetFailed) return;
+    this.internetFailed = failed;
+    setHeadersFailed(failed);
+  },
+
+  /** Asks the server for a newer version; one check at a time. */
+  checkForUpdate(): void {
+    if (this.checkRunned) return;
+    this.checkRunned = true;
+    ui().showBusy();
+    sendRaw(
+      'checkupdate',
+      {},
+      (r) => {
+        if (r.ok) {
+          let v: unknown;
+          let parsed = true;
+          try {
+            v = JSON.parse(r.body);
+          } catch {
+            parsed = false;
+          }
+          // An unreadable body is a failed check (the button stays); a reply read but not
+          // announcing an update, an object or not, hides it.
+          if (parsed) {
+            const hasUpdate = v !== null && typeof v === 'object' && num((v as Record<string, unknown>).hasupdate) > 0;
+            LoginPage.showUpdateButton(hasUpdate);
+          }
+        }
+        ui().hideBusy();
+        this.checkRunned = false;
+      },
+      { timeoutMs: 15000 },
+    );
+  },
+
+  /** Downloads and installs the new package; the screen does not change. */
+  onUpdateTap(): void {
+    // Two downloads must not write the same file at once.
+    if (this.downloading) return;
+    this.downloading = true;
+    const log = services().log;
+    const name = services().device.platformName();
+    const url = UPDATE_URLS[['iPhone', 'iPad', 'iPod'].includes(name) ? 'iOS' : name] ?? '';
+    services().installer.install(
+      url,
+      () => {
+        this.downloading = false;
+        log.log('install ok');
+      },
+      (error) => {
+        this.downloading = false;
+        log.log(error);
+      },
+      (p) => {
+        if (p.lengthComputable && p.total > 0) log.log(String(p.loaded / p.total));
+      },
+    );
+  },
+};
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && !('__ZARVINO_NO_START__' in window)) {
+  const start = () => ObjMain.init();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -1,0 +1,121 @@
+/**
+ * The login screen: the first screen and the one every logout returns to. Showing it ends the
+ * login that was open; submitting it logs a waiter in and leads to the home screen.
+ */
+import { db } from '../obj/db';
+import { toastError } from '../obj/_common';
+import { readSwitch } from '../obj/_setting';
+import { Coci } from '../obj/coci';
+import { PaymentMethod } from '../obj/payment_method';
+import { Table } from '../obj/table';
+import { Terminal } from '../obj/terminal';
+import { Tramo } from '../obj/tramo';
+import { User } from '../obj/user';
+import { Zone } from '../obj/zone';
+import { h } from '../ui/h';
+import { icon } from '../ui/icons';
+import { headerButton, Screens, type Screen } from '../ui/screens';
+import { ui } from '../ui/service';
+import { textInput } from '../ui/widgets';
+import { OrderPage } from './order';
+
+export const LoginPage = {
+  screen: null as Screen | null,
+  user: null as HTMLInputElement | null,
+  password: null as HTMLInputElement | null,
+  version: null as HTMLElement | null,
+  updateButton: null as HTMLButtonElement | null,
+
+  /** What start-up hands in: the update check and the update button's tap. */
+  hooks: {
+    checkForUpdate: () => {},
+    onUpdateTap: () => {},
+  },
+
+  init(): void {
+    if (this.screen) return;
+    this.screen = Screens.define({
+      id: 'login',
+      build: (s) => this.build(s),
+      beforeShow: () => this.cleanUp(),
+    });
+  },
+
+  build(s: Screen): void {
+    s.el.classList.add('login-screen');
+    s.right.append(headerButton('gear', 'Configuration', () => Screens.go('config', { transition: 'pop' })));
+    this.user = textInput({ name: 'username', placeholderKey: 'Username' });
+    this.password = textInput({ name: 'password', placeholderKey: 'Password', type: 'password' });
+    this.user.setAttribute('autocomplete', 'username');
+    this.password.setAttribute('autocomplete', 'current-password');
+    const submit = h('input.btn.primary.wide', { type: 'submit', name: 'login', tValue: 'Login' });
+    const form = h(
+      'form.login-form',
+      { novalidate: true },
+      h('div.brand', null, h('span.brand-mark', { text: 'Z' }), h('span.brand-name', { text: 'Zarvino' })),
+      this.user,
+      this.password,
+      submit,
+    );
+    form.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      this.login();
+    });
+    this.version = h('span.version', { 'data-role': 'version' });
+    this.updateButton = h(
+      'button.hdr-btn.update-btn',
+      { type: 'button', 'aria-label': 'Update', hidden: true, onclick: () => this.hooks.onUpdateTap() },
+      icon('up'),
+    );
+    s.content.append(form);
+    s.el.append(h('footer.login-foot', null, this.version, this.updateButton));
+  },
+
+  /** Each time before showing: nobody stays logged in, and nothing of the last login is kept. */
+  cleanUp(): void {
+    User.logout();
+    Zone.clear();
+    Table.clear();
+    Terminal.clear();
+    Tramo.clear();
+    Coci.clear();
+    PaymentMethod.clear();
+    OrderPage.resetOrder();
+    Screens.clearHistory();
+    if (db.isLoad()) this.hooks.checkForUpdate();
+  },
+
+  login(): void {
+    const user = this.user!;
+    const password = this.password!;
+    // Sent exactly as typed: not trimmed, empty texts allowed.
+    User.login(user.value, password.value, {
+      beforeSend: () => ui().showBusy(),
+      success: (reply) => {
+        User.applyLogin(reply);
+        user.value = '';
+        password.value = '';
+        Screens.go(readSwitch('startsFromMap') ? 'map' : 'order');
+      },
+      error: (err) => toastError(err),
+      complete: () => ui().hideBusy(),
+    });
+  },
+
+  /** The version label: "V: " and the number. */
+  setVersion(number: string): void {
+    if (this.version) this.version.textContent = 'V: ' + number;
+  },
+
+  /** Shows or hides the update button with a short animation. */
+  showUpdateButton(show: boolean): void {
+    const b = this.updateButton;
+    if (!b || b.hidden === !show) return;
+    b.hidden = !show;
+    b.classList.remove('in-pop');
+    if (show) {
+      void b.offsetWidth;
+      b.classList.add('in-pop');
+    }
+  },
+};

@@ -1,0 +1,117 @@
+/**
+ * Header menus and the logout dialog of the order screen and the table map. The pages hand in
+ * what each entry does; the toolkit only draws, opens and closes.
+ */
+import { h } from './h';
+import { headerButton, type Screen } from './screens';
+import { mark } from './text';
+
+export interface MenuEntry {
+  /** Text key of the entry. */
+  key: string;
+  /** Runs once the menu has finished closing. */
+  afterClose?: () => void;
+  /** Runs at once, while the menu closes. */
+  now?: () => void;
+}
+
+const CLOSE_MS = 150;
+
+export interface HeaderMenu {
+  open(): void;
+  close(then?: () => void): void;
+  readonly isOpen: boolean;
+  readonly button: HTMLButtonElement;
+}
+
+/**
+ * A menu opened by a button at the right of the screen's header, sliding down next to it.
+ * Its entries are marked texts, so a change of language redoes them.
+ */
+export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
+  const list = h('ul.menu-list');
+  const panel = h('div.menu', { role: 'menu', 'data-menu': screen.id }, list);
+  const overlay = h('div.menu-overlay', { hidden: true }, panel);
+  let open = false;
+
+  const menu: HeaderMenu = {
+    open() {
+      if (open) return;
+      open = true;
+      overlay.hidden = false;
+      overlay.classList.remove('closing');
+      panel.classList.remove('in-slidedown');
+      void panel.offsetWidth;
+      panel.classList.add('in-slidedown');
+    },
+    close(then?: () => void) {
+      if (!open) return;
+      open = false;
+      overlay.classList.add('closing');
+      setTimeout(() => {
+        overlay.hidden = true;
+        overlay.classList.remove('closing');
+        then?.();
+      }, CLOSE_MS);
+    },
+    get isOpen() {
+      return open;
+    },
+    button: headerButton('menu', 'Menu', () => menu.open()),
+  };
+
+  for (const e of entries) {
+    const b = h('button.menu-item', {
+      type: 'button',
+      role: 'menuitem',
+      'data-entry': e.key,
+      onclick: () => {
+        menu.close(e.afterClose);
+        e.now?.();
+      },
+    });
+    mark(b, 'content', e.key);
+    list.append(h('li', null, b));
+  }
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) menu.close();
+  });
+  screen.right.append(menu.button);
+  screen.el.append(overlay);
+  return menu;
+}
+
+/**
+ * A screen's own logout dialog, at most 400 px wide: "Logout?", the question, "Cancel" and
+ * "Logout". Built with the screen and refreshed with the other texts.
+ */
+export function logoutDialog(screen: Screen, onLogout: () => void): { open(): void; close(): void; readonly isOpen: boolean } {
+  const cancel = h('button.btn', { type: 'button', 'data-answer': 'cancel', t: 'Cancel' });
+  const logout = h('button.btn.primary', { type: 'button', 'data-answer': 'logout', t: 'Logout' });
+  const box = h(
+    'div.dlg.logout-dlg',
+    { role: 'dialog', 'aria-modal': 'true', 'data-dialog': 'logout' },
+    h('header.hdr.dlg-hdr', null, h('h2.dlg-title', { t: 'Logout?' })),
+    h('div.dlg-body', null, h('p.question', { t: 'Are you sure you want to logout?' }), h('div.btn-row', null, cancel, logout)),
+  );
+  const overlay = h('div.dlg-overlay', { hidden: true }, box);
+  screen.el.append(overlay);
+  const dialog = {
+    open() {
+      overlay.hidden = false;
+    },
+    close() {
+      overlay.hidden = true;
+    },
+    get isOpen() {
+      return !overlay.hidden;
+    },
+  };
+  cancel.addEventListener('click', () => dialog.close());
+  logout.addEventListener('click', () => {
+    dialog.close();
+    onLogout();
+  });
+  screen.logoutDialog = dialog;
+  return dialog;
+}

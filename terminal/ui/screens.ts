@@ -1,0 +1,198 @@
+/**
+ * Screens with a history and transitions. Each screen is built once, when its page defines it,
+ * and is refreshed by its `beforeShow` each time it is about to be shown. Every change passes
+ * the registered guards first; a guard may cancel it (and send the user elsewhere).
+ */
+import { h } from './h';
+import { icon } from './icons';
+import { mark, unmark } from './text';
+
+export type Transition = 'fade' | 'pop' | 'slidedown' | 'none';
+
+export interface ScreenSpec {
+  id: string;
+  /** Header title as a text key; null or absent for none. */
+  title?: string | null;
+  /** A back arrow at the left of the header: one step back in the history. */
+  backArrow?: boolean;
+  /** Builds the content once, at definition. */
+  build?(screen: Screen): void;
+  /** Runs each time before the screen is displayed. */
+  beforeShow?(screen: Screen): void;
+  /** Runs once the screen is displayed. */
+  afterShow?(screen: Screen): void;
+  /** Runs when another screen replaces this one. */
+  onHide?(screen: Screen): void;
+}
+
+export interface Screen {
+  readonly id: string;
+  readonly el: HTMLElement;
+  readonly header: HTMLElement;
+  readonly titleEl: HTMLElement;
+  /** Header slots for buttons. */
+  readonly left: HTMLElement;
+  readonly right: HTMLElement;
+  readonly content: HTMLElement;
+  /** The screen's own logout dialog, for the Back button (order screen and table map). */
+  logoutDialog?: { open(): void };
+  /** Sets the header title: a text key to localise, or with `raw` a text shown as given. */
+  setTitle(text: string, raw?: boolean): void;
+  readonly spec: ScreenSpec;
+}
+
+/** A guard sees the destination and the screen shown; returning false cancels the change. */
+export type Guard = (to: string, from: string | null) => boolean;
+
+const screens = new Map<string, Screen>();
+const guards: Guard[] = [];
+let history: string[] = [];
+let currentId: string | null = null;
+let defaultTransition: Transition = 'fade';
+let root: HTMLElement | null = null;
+
+function appRoot(): HTMLElement {
+  if (!root) {
+    root = document.getElementById('app') ?? document.body;
+  }
+  return root;
+}
+
+/** Makes a header bar: left slot, title, right slot. */
+export function makeHeader(): { header: HTMLElement; left: HTMLElement; titleEl: HTMLElement; right: HTMLElement } {
+  const left = h('div.hdr-left');
+  const titleEl = h('h1.hdr-title');
+  const right = h('div.hdr-right');
+  const header = h('header.hdr', null, left, titleEl, right);
+  return { header, left, titleEl, right };
+}
+
+/** A round header button with a symbol; the tooltip is a text key. */
+export function headerButton(name: Parameters<typeof icon>[0], tooltipKey: string, onTap: (ev: Event) => void): HTMLButtonElement {
+  const b = h('button.hdr-btn', { type: 'button', tTitle: tooltipKey, 'aria-label': tooltipKey, onclick: onTap }, icon(name));
+  b.dataset.btn = name;
+  return b;
+}
+
+export const Screens = {
+  /** Defines and builds a screen (once); defining an id again returns the existing one. */
+  define(spec: ScreenSpec): Screen {
+    const existing = screens.get(spec.id);
+    if (existing) return existing;
+    const { header, left, titleEl, right } = makeHeader();
+    const content = h('div.content');
+    const el = h('section.screen', { id: `screen-${spec.id}`, 'data-screen': spec.id, hidden: true }, header, content);
+    const screen: Screen = {
+      id: spec.id,
+      el,
+      header,
+      titleEl,
+      left,
+      right,
+      content,
+      spec,
+      setTitle(text: string, raw = false) {
+        if (raw) {
+          unmark(titleEl, 'content');
+          titleEl.textContent = text;
+        } else mark(titleEl, 'content', text);
+      },
+    };
+    if (spec.title) screen.setTitle(spec.title);
+    if (spec.backArrow) left.append(headerButton('back', 'Return', () => Screens.back()));
+    screens.set(spec.id, screen);
+    appRoot().append(el);
+    spec.build?.(screen);
+    return screen;
+  },
+
+  get(id: string): Screen | undefined {
+    return screens.get(id);
+  },
+
+  /** The screen shown, or null before the first showing. */
+  current(): Screen | null {
+    return currentId ? (screens.get(currentId) ?? null) : null;
+  },
+
+  currentId(): string | null {
+    return currentId;
+  },
+
+  setDefaultTransition(t: Transition): void {
+    defaultTransition = t;
+  },
+
+  /** Registers a check that runs before every screen change. */
+  onBeforeChange(guard: Guard): () => void {
+    guards.push(guard);
+    return () => {
+      const i = guards.indexOf(guard);
+      if (i >= 0) guards.splice(i, 1);
+    };
+  },
+
+  /** Goes to a screen, recorded in the history. False when a guard cancelled it. */
+  go(id: string, opts: { transition?: Transition } = {}): boolean {
+    if (!this.pass(id)) return false;
+    if (currentId && currentId !== id) history.push(currentId);
+    show(id, opts.transition ?? defaultTransition);
+    return true;
+  },
+
+  /** One step back in the history; nothing when it is empty. */
+  back(): boolean {
+    const prev = history[history.length - 1];
+    if (prev === undefined) return false;
+    if (!this.pass(prev)) return false;
+    history.pop();
+    show(prev, defaultTransition, true);
+    return true;
+  },
+
+  clearHistory(): void {
+    history = [];
+  },
+
+  historyLength(): number {
+    return history.length;
+  },
+
+  pass(to: string): boolean {
+    for (const g of [...guards]) if (!g(to, currentId)) return false;
+    return true;
+  },
+};
+
+function show(id: string, transition: Transition, reverse = false): void {
+  const next = screens.get(id);
+  if (!next) throw new Error(`no screen "${id}"`);
+  const prev = currentId ? screens.get(currentId) : undefined;
+  // A pressed look left on a button of the screen we leave must not stay.
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  appRoot().querySelectorAll('.pressed').forEach((e) => e.classList.remove('pressed'));
+  next.spec.beforeShow?.(next);
+  currentId = id;
+  if (prev && prev !== next) {
+    prev.el.hidden = true;
+    prev.el.classList.remove('active');
+    prev.spec.onHide?.(prev);
+  }
+  next.el.hidden = false;
+  next.el.classList.add('active');
+  next.el.scrollTop = 0;
+  animate(next.el, transition, reverse);
+  next.spec.afterShow?.(next);
+}
+
+/** Plays a CSS entrance animation; the class goes once it ends. */
+export function animate(el: HTMLElement, transition: Transition, reverse = false): void {
+  if (transition === 'none') return;
+  const cls = `in-${transition}${reverse ? '-rev' : ''}`;
+  el.classList.remove(cls);
+  void el.offsetWidth;
+  el.classList.add(cls);
+  const done = () => el.classList.remove(cls);
+  el.addEventListener('animationend', done, { once: true });
+  setTimeout(done, 600);
+}

@@ -1,0 +1,113 @@
+/**
+ * Form pieces of the screens: labelled fields, selectors, check boxes, number fields and list
+ * views. Labels and placeholders are text keys; values are data and are set as text.
+ */
+import { h, empty } from './h';
+import { mark } from './text';
+
+/** A form row: a label (text key) over the control; `error` shows a message under it. */
+export function field(labelKey: string, control: HTMLElement): { row: HTMLElement; error: HTMLElement } {
+  const id = control.id || `f-${Math.random().toString(36).slice(2, 9)}`;
+  control.id = id;
+  const error = h('p.field-error', { hidden: true });
+  const row = h('div.field', null, h('label', { for: id, t: labelKey }), control, error);
+  return { row, error };
+}
+
+export function textInput(opts: { name: string; placeholderKey?: string; type?: string }): HTMLInputElement {
+  const el = h('input.input', {
+    name: opts.name,
+    type: opts.type ?? 'text',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+  if (opts.placeholderKey) mark(el, 'placeholder', opts.placeholderKey);
+  return el;
+}
+
+export interface Option {
+  value: string;
+  /** A text key (localised) or, with `raw`, a label shown as given. */
+  label: string;
+  raw?: boolean;
+}
+
+/** A selector; entries with a key are localised and redone on a change of language. */
+export function selector(name: string, options: Option[]): HTMLSelectElement {
+  const el = h('select.input', { name });
+  for (const o of options) {
+    const opt = h('option', { value: o.value });
+    if (o.raw) opt.textContent = o.label;
+    else mark(opt, 'content', o.label);
+    el.append(opt);
+  }
+  return el;
+}
+
+/** A check box with its label (text key) in one row, the whole row a touch target. */
+export function checkbox(name: string, labelKey: string): { row: HTMLElement; input: HTMLInputElement } {
+  const input = h('input', { type: 'checkbox', name });
+  const row = h('label.check', null, input, h('span', { t: labelKey }));
+  return { row, input };
+}
+
+/** A number field with − and + buttons; `step` is what each tap adds or takes. */
+export function numberField(opts: { name: string; value?: number; step?: number; min?: number; onChange?: (v: number) => void }): {
+  row: HTMLElement;
+  input: HTMLInputElement;
+  get(): number;
+  set(v: number): void;
+} {
+  const step = opts.step ?? 1;
+  const input = h('input.input.num', { name: opts.name, type: 'number', inputmode: 'decimal', value: String(opts.value ?? 0) });
+  const get = () => {
+    const v = parseFloat(input.value);
+    return Number.isFinite(v) ? v : 0;
+  };
+  const set = (v: number) => {
+    const m = opts.min !== undefined ? Math.max(opts.min, v) : v;
+    input.value = String(Math.round(m * 1000) / 1000);
+    opts.onChange?.(m);
+  };
+  const minus = h('button.btn.num-btn', { type: 'button', 'aria-label': '-', text: '−', onclick: () => set(get() - step) });
+  const plus = h('button.btn.num-btn', { type: 'button', 'aria-label': '+', text: '+', onclick: () => set(get() + step) });
+  input.addEventListener('change', () => set(get()));
+  return { row: h('div.num-field', null, minus, input, plus), input, get, set };
+}
+
+export interface ListRow {
+  heading: string;
+  detail?: string;
+}
+
+/** A list view: one button row per entry; `onPick` receives the index. */
+export function listView(onPick: (index: number) => void): { el: HTMLElement; setRows(rows: ListRow[]): void } {
+  const el = h('div.list');
+  return {
+    el,
+    setRows(rows: ListRow[]) {
+      empty(el);
+      rows.forEach((r, i) =>
+        el.append(
+          h(
+            'button.list-row',
+            { type: 'button', 'data-index': i, onclick: () => onPick(i) },
+            h('h3', { text: r.heading }),
+            r.detail !== undefined ? h('p', { text: r.detail }) : null,
+          ),
+        ),
+      );
+    },
+  };
+}
+
+/** Marks every header bar as blinking while the server cannot be reached. */
+export function setHeadersFailed(failed: boolean): void {
+  document.documentElement.classList.toggle('net-failed', failed);
+}
+
+/** Whether the background picture is shown behind the screens. */
+export function setBackground(on: boolean): void {
+  document.documentElement.classList.toggle('show-bg', on);
+}
