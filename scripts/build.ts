@@ -63,7 +63,10 @@ async function main(): Promise<void> {
   };
   const js = size('app.js');
   const css = size('app.css');
-  writeFileSync(join(out, 'build.json'), JSON.stringify({ version: pkg.version, code: versionCode(pkg.version) }) + '\n');
+  writeFileSync(
+    join(out, 'build.json'),
+    JSON.stringify({ version: pkg.version, code: versionCode(pkg.version) }) + '\n',
+  );
   console.log(
     `terminal ${pkg.version} (${versionCode(pkg.version)}) built into dist/terminal: ` +
       `js ${(js.gz / 1024).toFixed(1)} KB gz, css ${(css.gz / 1024).toFixed(1)} KB gz, ` +

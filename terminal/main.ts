@@ -164,7 +164,8 @@ export const ObjMain = {
           // An unreadable body is a failed check (the button stays); a reply read but not
           // announcing an update, an object or not, hides it.
           if (parsed) {
-            const hasUpdate = v !== null && typeof v === 'object' && num((v as Record<string, unknown>).hasupdate) > 0;
+            const hasUpdate =
+              v !== null && typeof v === 'object' && num((v as Record<string, unknown>).hasupdate) > 0;
             LoginPage.showUpdateButton(hasUpdate);
           }
         }

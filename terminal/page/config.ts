@@ -43,7 +43,11 @@ type Control =
   | { kind: 'select'; key: SettingKey; el: HTMLSelectElement; def: string };
 
 const keyDefault = (key: string): string =>
-  key === KEYS.serverURL.key ? KEYS.serverURL.def : key === KEYS.languageCode.key ? KEYS.languageCode.def : '';
+  key === KEYS.serverURL.key
+    ? KEYS.serverURL.def
+    : key === KEYS.languageCode.key
+      ? KEYS.languageCode.def
+      : '';
 
 export const ConfigPage = {
   screen: null as Screen | null,

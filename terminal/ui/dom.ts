@@ -86,7 +86,11 @@ export function customDialog(spec: CustomDialogSpec): DialogHandle {
   };
   if (spec.backArrow !== false) {
     header.append(
-      h('button.hdr-btn.dlg-back', { type: 'button', 'aria-label': 'Return', onclick: () => handle.close() }, icon('back')),
+      h(
+        'button.hdr-btn.dlg-back',
+        { type: 'button', 'aria-label': 'Return', onclick: () => handle.close() },
+        icon('back'),
+      ),
     );
   }
   header.append(title);
@@ -177,11 +181,18 @@ export const domUi: UiService & {
           h(
             'div.btn-row',
             null,
-            h('button.btn', { type: 'button', 'data-answer': 'no', text: spec.no, onclick: () => dialog.isOpen && spec.onNo(dialog) }),
-            h(
-              'button.btn.primary',
-              { type: 'button', 'data-answer': 'yes', text: spec.yes, onclick: () => dialog.isOpen && spec.onYes(dialog) },
-            ),
+            h('button.btn', {
+              type: 'button',
+              'data-answer': 'no',
+              text: spec.no,
+              onclick: () => dialog.isOpen && spec.onNo(dialog),
+            }),
+            h('button.btn.primary', {
+              type: 'button',
+              'data-answer': 'yes',
+              text: spec.yes,
+              onclick: () => dialog.isOpen && spec.onYes(dialog),
+            }),
           ),
         );
       },
@@ -202,8 +213,18 @@ export const domUi: UiService & {
           h(
             'div.btn-row',
             null,
-            h('button.btn', { type: 'button', 'data-answer': 'no', text: buttons[1], onclick: () => answer(false) }),
-            h('button.btn.primary', { type: 'button', 'data-answer': 'yes', text: buttons[0], onclick: () => answer(true) }),
+            h('button.btn', {
+              type: 'button',
+              'data-answer': 'no',
+              text: buttons[1],
+              onclick: () => answer(false),
+            }),
+            h('button.btn.primary', {
+              type: 'button',
+              'data-answer': 'yes',
+              text: buttons[0],
+              onclick: () => answer(true),
+            }),
           ),
         );
       },
@@ -222,7 +243,12 @@ export const domUi: UiService & {
           h(
             'div.btn-row',
             null,
-            h('button.btn.primary', { type: 'button', 'data-answer': 'ok', text: tr('OK'), onclick: () => dialog.close(done) }),
+            h('button.btn.primary', {
+              type: 'button',
+              'data-answer': 'ok',
+              text: tr('OK'),
+              onclick: () => dialog.close(done),
+            }),
           ),
         );
       },

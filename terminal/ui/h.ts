@@ -28,7 +28,8 @@ export function h(sel: string, attrs?: Attrs | null, ...children: (Child | Child
     else if (k === 'tValue') mark(el, 'value', String(v));
     else if (k === 'tPlaceholder') mark(el, 'placeholder', String(v));
     else if (k === 'text') el.textContent = String(v);
-    else if (k.startsWith('on') && typeof v === 'function') el.addEventListener(k.slice(2), v as EventListener);
+    else if (k.startsWith('on') && typeof v === 'function')
+      el.addEventListener(k.slice(2), v as EventListener);
     else if (k === 'value' && 'value' in el) (el as HTMLInputElement).value = String(v);
     else if (k === 'checked' && el instanceof HTMLInputElement) el.checked = Boolean(v);
     else el.setAttribute(k, v === true ? '' : String(v));

@@ -85,14 +85,22 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
  * A screen's own logout dialog, at most 400 px wide: "Logout?", the question, "Cancel" and
  * "Logout". Built with the screen and refreshed with the other texts.
  */
-export function logoutDialog(screen: Screen, onLogout: () => void): { open(): void; close(): void; readonly isOpen: boolean } {
+export function logoutDialog(
+  screen: Screen,
+  onLogout: () => void,
+): { open(): void; close(): void; readonly isOpen: boolean } {
   const cancel = h('button.btn', { type: 'button', 'data-answer': 'cancel', t: 'Cancel' });
   const logout = h('button.btn.primary', { type: 'button', 'data-answer': 'logout', t: 'Logout' });
   const box = h(
     'div.dlg.logout-dlg',
     { role: 'dialog', 'aria-modal': 'true', 'data-dialog': 'logout' },
     h('header.hdr.dlg-hdr', null, h('h2.dlg-title', { t: 'Logout?' })),
-    h('div.dlg-body', null, h('p.question', { t: 'Are you sure you want to logout?' }), h('div.btn-row', null, cancel, logout)),
+    h(
+      'div.dlg-body',
+      null,
+      h('p.question', { t: 'Are you sure you want to logout?' }),
+      h('div.btn-row', null, cancel, logout),
+    ),
   );
   const overlay = h('div.dlg-overlay', { hidden: true }, box);
   screen.el.append(overlay);

@@ -59,7 +59,12 @@ function appRoot(): HTMLElement {
 }
 
 /** Makes a header bar: left slot, title, right slot. */
-export function makeHeader(): { header: HTMLElement; left: HTMLElement; titleEl: HTMLElement; right: HTMLElement } {
+export function makeHeader(): {
+  header: HTMLElement;
+  left: HTMLElement;
+  titleEl: HTMLElement;
+  right: HTMLElement;
+} {
   const left = h('div.hdr-left');
   const titleEl = h('h1.hdr-title');
   const right = h('div.hdr-right');
@@ -68,8 +73,16 @@ export function makeHeader(): { header: HTMLElement; left: HTMLElement; titleEl:
 }
 
 /** A round header button with a symbol; the tooltip is a text key. */
-export function headerButton(name: Parameters<typeof icon>[0], tooltipKey: string, onTap: (ev: Event) => void): HTMLButtonElement {
-  const b = h('button.hdr-btn', { type: 'button', tTitle: tooltipKey, 'aria-label': tooltipKey, onclick: onTap }, icon(name));
+export function headerButton(
+  name: Parameters<typeof icon>[0],
+  tooltipKey: string,
+  onTap: (ev: Event) => void,
+): HTMLButtonElement {
+  const b = h(
+    'button.hdr-btn',
+    { type: 'button', tTitle: tooltipKey, 'aria-label': tooltipKey, onclick: onTap },
+    icon(name),
+  );
   b.dataset.btn = name;
   return b;
 }
@@ -81,7 +94,12 @@ export const Screens = {
     if (existing) return existing;
     const { header, left, titleEl, right } = makeHeader();
     const content = h('div.content');
-    const el = h('section.screen', { id: `screen-${spec.id}`, 'data-screen': spec.id, hidden: true }, header, content);
+    const el = h(
+      'section.screen',
+      { id: `screen-${spec.id}`, 'data-screen': spec.id, hidden: true },
+      header,
+      content,
+    );
     const screen: Screen = {
       id: spec.id,
       el,
@@ -170,7 +188,9 @@ function show(id: string, transition: Transition, reverse = false): void {
   const prev = currentId ? screens.get(currentId) : undefined;
   // A pressed look left on a button of the screen we leave must not stay.
   (document.activeElement as HTMLElement | null)?.blur?.();
-  appRoot().querySelectorAll('.pressed').forEach((e) => e.classList.remove('pressed'));
+  appRoot()
+    .querySelectorAll('.pressed')
+    .forEach((e) => e.classList.remove('pressed'));
   next.spec.beforeShow?.(next);
   currentId = id;
   if (prev && prev !== next) {

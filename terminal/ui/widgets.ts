@@ -53,14 +53,25 @@ export function checkbox(name: string, labelKey: string): { row: HTMLElement; in
 }
 
 /** A number field with − and + buttons; `step` is what each tap adds or takes. */
-export function numberField(opts: { name: string; value?: number; step?: number; min?: number; onChange?: (v: number) => void }): {
+export function numberField(opts: {
+  name: string;
+  value?: number;
+  step?: number;
+  min?: number;
+  onChange?: (v: number) => void;
+}): {
   row: HTMLElement;
   input: HTMLInputElement;
   get(): number;
   set(v: number): void;
 } {
   const step = opts.step ?? 1;
-  const input = h('input.input.num', { name: opts.name, type: 'number', inputmode: 'decimal', value: String(opts.value ?? 0) });
+  const input = h('input.input.num', {
+    name: opts.name,
+    type: 'number',
+    inputmode: 'decimal',
+    value: String(opts.value ?? 0),
+  });
   const get = () => {
     const v = parseFloat(input.value);
     return Number.isFinite(v) ? v : 0;
@@ -70,8 +81,18 @@ export function numberField(opts: { name: string; value?: number; step?: number;
     input.value = String(Math.round(m * 1000) / 1000);
     opts.onChange?.(m);
   };
-  const minus = h('button.btn.num-btn', { type: 'button', 'aria-label': '-', text: '−', onclick: () => set(get() - step) });
-  const plus = h('button.btn.num-btn', { type: 'button', 'aria-label': '+', text: '+', onclick: () => set(get() + step) });
+  const minus = h('button.btn.num-btn', {
+    type: 'button',
+    'aria-label': '-',
+    text: '−',
+    onclick: () => set(get() - step),
+  });
+  const plus = h('button.btn.num-btn', {
+    type: 'button',
+    'aria-label': '+',
+    text: '+',
+    onclick: () => set(get() + step),
+  });
   input.addEventListener('change', () => set(get()));
   return { row: h('div.num-field', null, minus, input, plus), input, get, set };
 }
@@ -82,7 +103,10 @@ export interface ListRow {
 }
 
 /** A list view: one button row per entry; `onPick` receives the index. */
-export function listView(onPick: (index: number) => void): { el: HTMLElement; setRows(rows: ListRow[]): void } {
+export function listView(onPick: (index: number) => void): {
+  el: HTMLElement;
+  setRows(rows: ListRow[]): void;
+} {
   const el = h('div.list');
   return {
     el,
