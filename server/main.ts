@@ -1,7 +1,8 @@
 /**
  * `npm start`: the whole system with the demo restaurant (or ZARVINO_IMPORT's file).
  * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db),
- * ZARVINO_IMPORT (a restaurant JSON file, imported at start).
+ * ZARVINO_IMPORT (a restaurant JSON file, imported at start), ZARVINO_PRINTER_HOST (127.0.0.1: where
+ * the virtual printers listen and what HOST means in the demo's printer addresses).
  */
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_PORT, startSystem } from './system';
@@ -10,6 +11,7 @@ const host = process.env.ZARVINO_HOST || '0.0.0.0';
 const port = Number(process.env.ZARVINO_PORT || DEFAULT_PORT);
 const dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
 const importFile = process.env.ZARVINO_IMPORT || '';
+const printerHost = process.env.ZARVINO_PRINTER_HOST || '127.0.0.1';
 
 function addresses(): string[] {
   if (host !== '0.0.0.0') return [host];
@@ -21,13 +23,17 @@ function addresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const system = await startSystem({
-    host,
-    port,
-    dbFile,
-    seed: importFile ? { importFile } : 'demo',
-    printerHost: '127.0.0.1',
-  });
+  const options = { host, port, dbFile, seed: importFile ? { importFile } : ('demo' as const), printerHost };
+  let system;
+  try {
+    system = await startSystem(options);
+  } catch (e) {
+    // A real printer or another program on 9100/9101 should not stop the restaurant's server.
+    const msg = e instanceof Error ? e.message : '';
+    if (!/EADDRINUSE/.test(msg) || !/:910[01]\b/.test(msg)) throw e;
+    console.warn(`Virtual printers not started (${msg}).`);
+    system = await startSystem({ ...options, virtualPrinters: false });
+  }
   const addrs = addresses();
   const lines = [
     '',
@@ -37,15 +43,16 @@ async function main(): Promise<void> {
     ...addrs.map((a) => `  http://${a}:${port}/`),
     '',
     "In the terminal's configuration (gear on the login screen) type:",
-    `  Terminal IP (server):  the address you opened, e.g. ${addrs[0]}`,
-    "  Printer kitchen IP:    127.0.0.1 (or this PC's address)",
+    `  Terminal IP:                 the address you opened, without http:// or port, e.g. ${addrs[0]}`,
+    '  Terminal number:             1',
+    `  Printer kitchen, Printer IP: ${printerHost} (the print bridge runs on this PC)`,
     '',
     importFile
       ? `Restaurant data imported from ${importFile}.`
       : 'Demo log-ins (user / password): demo / demo, maria / maria, javier / javier, encargado / encargado',
     '',
     system.printers
-      ? `Virtual printers: kitchen 127.0.0.1:9100, bar 127.0.0.1:9101; tickets at http://${addrs[0]}:${port}/virtual-printers`
+      ? `Virtual printers: kitchen ${printerHost}:9100, bar ${printerHost}:9101; tickets at http://${addrs[0]}:${port}/virtual-printers`
       : 'Virtual printers: off',
     `Database: ${dbFile}`,
     '',
