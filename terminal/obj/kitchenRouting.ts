@@ -1,0 +1,146 @@
+/**
+ * Kitchen print routing: after the server has accepted an order, every line's pending quantity
+ * goes to the kitchen printer (kitchen lines) or to the line's own per-product printers, and a
+ * printed quantity is recorded on the line only when its printer reports success.
+ *
+ * A failed job is never dropped silently: after a send the order screen lets the order go, and
+ * the server has already recorded the quantities as printed, so the kitchen would never see what
+ * the waiter believes was sent. The waiter is told which printer failed and why, and may print
+ * the same ticket again until it prints or he lets it go.
+ */
+import { services, type PrinterConfig } from '../platform/services';
+import { ui } from '../ui/service';
+import { num } from './_format';
+import { makePrinterText, type TicketLine, type TicketOrder } from './kitchenTicket';
+import { Language } from './language';
+import { Terminal } from './terminal';
+
+/** What the routing reads and marks on an order line. */
+export interface RoutedLine extends TicketLine {
+  product: Record<string, unknown>;
+  getKitchenQuantity(): number;
+  getKitchenQuantity(format: true): string;
+  getPrinterQuantity(printer: string): number;
+  getPrinterQuantity(printer: string, format: true): string;
+  setKitchenQuantity(q?: number): void;
+  setPrinterQuantity(printer: string, q?: number): void;
+  getPrinters(): string[];
+  equal(other: RoutedLine): number;
+}
+
+/** What the routing reads of an order. */
+export interface RoutedOrder extends TicketOrder {
+  getOrderProducts(lines: true, reversed: true, all: true): RoutedLine[] | null | undefined | unknown;
+}
+
+function isChild(line: RoutedLine): boolean {
+  return num(line.getDependedId()) !== 0;
+}
+
+/** A kitchen line prints in the kitchen only; any other line only on its own printers. */
+function isKitchenLine(line: RoutedLine): boolean {
+  return num(line.product?.kitchen) === 1;
+}
+
+/** Builds the tickets of an order's pending quantities and hands them to the bridge. */
+export function printToKitchen(order: RoutedOrder): void {
+  const got = order.getOrderProducts(true, true, true);
+  const lines = Array.isArray(got) ? (got as RoutedLine[]) : [];
+
+  let menu: RoutedLine | null = null;
+  // The lists in which the current menu already heads its dishes.
+  let placed = new Set<RoutedLine[]>();
+  const byPrinter = new Map<string, RoutedLine[]>();
+  const kitchen: RoutedLine[] = [];
+
+  const join = (list: RoutedLine[], line: RoutedLine) => {
+    if (isChild(line) && menu && !placed.has(list)) {
+      list.push(menu);
+      placed.add(list);
+    }
+    list.push(line);
+  };
+
+  for (const line of lines) {
+    if (line.isMultiple()) {
+      menu = line;
+      placed = new Set();
+      continue;
+    }
+    if (!isKitchenLine(line)) {
+      for (const address of line.getPrinters()) {
+        if (line.getPrinterQuantity(address) === 0) continue;
+        let list = byPrinter.get(address);
+        if (!list) byPrinter.set(address, (list = []));
+        join(list, line);
+      }
+    }
+    if (line.getKitchenQuantity() !== 0) join(kitchen, line);
+  }
+
+  for (const [address, list] of byPrinter) {
+    list.sort((a, b) => a.equal(b));
+    const config = Terminal.getKitchenPrinter();
+    config.ip = address;
+    printTicket(config, makePrinterText(order, list, address), address, () => {
+      for (const l of list) l.setPrinterQuantity(address);
+    });
+  }
+
+  if (kitchen.length === 0) return;
+  const config = Terminal.getKitchenPrinter();
+  printTicket(
+    config,
+    makePrinterText(order, kitchen),
+    Language.get('Kitchen') + ' (' + config.ip + ')',
+    () => {
+      for (const l of kitchen) l.setKitchenQuantity();
+    },
+  );
+}
+
+/**
+ * Hands one ticket to the bridge. Success records the marks; failure asks the waiter whether to
+ * print the same ticket again. A bridge that reports twice is heard once.
+ */
+function printTicket(config: PrinterConfig, text: string, printer: string, marked: () => void): void {
+  let reported = false;
+  services().bridge.printText(
+    { ...config },
+    text,
+    () => {
+      if (reported) return;
+      reported = true;
+      marked();
+    },
+    (error) => {
+      if (reported) return;
+      reported = true;
+      offerRetry(config, text, printer, String(error ?? ''), marked);
+    },
+  );
+}
+
+function offerRetry(
+  config: PrinterConfig,
+  text: string,
+  printer: string,
+  error: string,
+  marked: () => void,
+): void {
+  const reason = error !== '' ? Language.get(error) : Language.get('No answer from the printer');
+  const message = `${Language.get('The ticket could not be printed on')} ${printer}: ${reason}`;
+  try {
+    ui().confirm(
+      message,
+      Language.get('Ticket not printed'),
+      [Language.get('Print again'), Language.get('Cancel')],
+      (again) => {
+        if (again) printTicket(config, text, printer, marked);
+      },
+    );
+  } catch {
+    // No screen to ask on (the model running without one): the diagnostic log is all there is.
+    services().log.log(message);
+  }
+}

@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakes, type BridgeJob, type Fakes } from '../support/fakes';
+import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import { printToKitchen } from '../../terminal/obj/kitchenRouting';
+import { ObjOrder } from '../../terminal/obj/order';
+import type { OrderProduct } from '../../terminal/obj/orderProduct';
+import { Terminal } from '../../terminal/obj/terminal';
+
+const BAR = '10.0.0.9';
+const TERRACE = '10.0.0.10';
+const entrantes = { id: 1, name: 'Entrantes', sort_order: 1 };
+const bebida = { id: 4, name: 'Bebida', sort_order: 4 };
+
+let fakes: Fakes;
+let fui: FakeUi;
+beforeEach(() => {
+  fakes = installFakes();
+  fui = installFakeUi();
+  Terminal.clear();
+  fakes.storage.setItem('printeKitchenIP', '10.0.0.5');
+  fakes.storage.setItem('printerKitchenCodePage', '19');
+  fakes.storage.setItem('useKitchenCutter', '1');
+});
+
+let seq = 0;
+const kitchenLine = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  product_id: id,
+  name,
+  price: 2,
+  quantity: 1,
+  kitchen: 1,
+  tramo: entrantes,
+  date_added: `2024-05-17 13:00:${String(seq++ % 60).padStart(2, '0')}`,
+  ...extra,
+});
+const barLine = (id: number, name: string, extra: Record<string, unknown> = {}) =>
+  kitchenLine(id, name, {
+    kitchen: 0,
+    tramo: bebida,
+    printers: [BAR],
+    quantityPrinter: { [BAR]: 0 },
+    ...extra,
+  });
+
+function order(products: Record<string, unknown>[]): ObjOrder {
+  return new ObjOrder({
+    id: 9,
+    ticket: 3,
+    date_added: '2024-05-17 13:05:42',
+    zone: { id: 1, name: 'Terraza' },
+    table: { id: 4, name: 'Mesa 4' },
+    products,
+  });
+}
+const line = (o: ObjOrder, id: number) =>
+  [...o.products.values()].find((l) => l.getId() === id) as OrderProduct;
+/** The product names a ticket lists, in print order, dishes of a menu with their deeper indent. */
+const items = (job: BridgeJob) =>
+  String(job.payload)
+    .split('$NL;')
+    .filter((r) => r.startsWith('$L;   '))
+    .map((r) => r.slice(3).replace(/^( *)(.*?)(\s{2,}.*)?$/, '$1$2'));
+const names = (job: BridgeJob) => items(job).map((n) => n.trim());
+const title = (job: BridgeJob) => String(job.payload).split('$NL;')[0];
+
+describe('kitchen print routing', () => {
+  it('hands the per-product tickets over first, then the kitchen ticket, each with the kitchen settings', () => {
+    const o = order([
+      kitchenLine(1, 'Croquetas'),
+      barLine(2, 'Caña'),
+      barLine(3, 'Vino', { printers: [TERRACE, BAR], quantityPrinter: { [TERRACE]: 0, [BAR]: 0 } }),
+    ]);
+    printToKitchen(o);
+    expect(fakes.bridge.jobs.map((j) => [j.kind, j.config, title(j), names(j)])).toEqual([
+      ['text', { ip: TERRACE, codePage: 19, cut: true }, '$C;$T;TICKET BARRA', ['VINO']],
+      ['text', { ip: BAR, codePage: 19, cut: true }, '$C;$T;TICKET BARRA', ['VINO', 'CAÑA']],
+      ['text', { ip: '10.0.0.5', codePage: 19, cut: true }, '$C;$T;TICKET COCINA', ['CROQUETAS']],
+    ]);
+  });
+
+  it('marks only on success, each job its own lines, with the quantity at the report', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 }), barLine(2, 'Caña', { quantity: 3 })]);
+    printToKitchen(o);
+    const [bar, kitchen] = fakes.bridge.jobs;
+    line(o, 1).setQuantity(4, true);
+    kitchen.ok();
+    expect(line(o, 1).product.quantity_k).toBe(4);
+    expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
+    bar.ok();
+    expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 3 });
+    expect(line(o, 2).product.quantity_k).toBe(0);
+  });
+
+  it('prints a line taken down after printing as a cancellation on its printer', () => {
+    printToKitchen(
+      order([
+        kitchenLine(1, 'Flan', { quantity: 0, quantity_k: 2 }),
+        barLine(2, 'Caña', { quantity: 0, quantityPrinter: { [BAR]: 1 } }),
+      ]),
+    );
+    const rows = fakes.bridge.jobs.map((j) =>
+      String(j.payload)
+        .split('$NL;')
+        .find((r) => r.startsWith('$L;   ')),
+    );
+    expect(rows).toEqual([expect.stringMatching(/ CAÑA +-1\.0$/), expect.stringMatching(/ FLAN +-2\.0$/)]);
+  });
+
+  it.each([
+    [
+      'a kitchen line that also has printers prints in the kitchen only',
+      [kitchenLine(1, 'Pan', { printers: [BAR], quantityPrinter: { [BAR]: 0 } })],
+      ['10.0.0.5'],
+    ],
+    ['a per-product line without printers prints nowhere', [kitchenLine(1, 'Pan', { kitchen: 0 })], []],
+    ['a printer without an entry never prints the line', [barLine(1, 'Caña', { quantityPrinter: {} })], []],
+    ['the kitchen flag as text "1" counts', [kitchenLine(1, 'Pan', { kitchen: '1' })], ['10.0.0.5']],
+    [
+      'nothing pending: no job at all',
+      [kitchenLine(1, 'Pan', { quantity_k: 1 }), barLine(2, 'Caña', { quantityPrinter: { [BAR]: 1 } })],
+      [],
+    ],
+    [
+      'only per-product quantities pending: only those jobs',
+      [kitchenLine(1, 'Pan', { quantity_k: 1 }), barLine(2, 'Caña')],
+      [BAR],
+    ],
+  ])('%s', (_name, products, ips) => {
+    const o = order(products);
+    printToKitchen(o);
+    expect(fakes.bridge.jobs.map((j) => j.config.ip)).toEqual(ips);
+    for (const j of fakes.bridge.jobs) j.ok();
+    expect(line(o, 1).product.quantityPrinter).toEqual(
+      (products[0] as { quantityPrinter?: object }).quantityPrinter ?? {},
+    );
+  });
+
+  it('heads the dishes of a menu with the menu once per ticket, and a second menu its own', () => {
+    const o = order([
+      kitchenLine(1, 'Menu A', { multiple: 1, tramo: null }),
+      kitchenLine(2, 'Sopa', { depend: 1 }),
+      kitchenLine(3, 'Pasta', { depend: 1 }),
+      barLine(4, 'Vino', { depend: 1 }),
+      kitchenLine(5, 'Menu B', { multiple: 1, tramo: null }),
+      kitchenLine(6, 'Ensalada', { depend: 5 }),
+      kitchenLine(7, 'Menu C', { multiple: 1, tramo: null }),
+      kitchenLine(8, 'Tarta', { depend: 7, quantity_k: 1 }),
+    ]);
+    printToKitchen(o);
+    const [bar, kitchen] = fakes.bridge.jobs;
+    expect(items(bar)).toEqual(['   MENU A', '      VINO']);
+    expect(items(kitchen)).toEqual(['   MENU B', '      ENSALADA', '   MENU A', '      SOPA', '      PASTA']);
+    kitchen.ok();
+    expect([1, 5, 7].map((id) => line(o, id).product.quantity_k)).toEqual([1, 1, 0]);
+  });
+});
+
+describe('a kitchen ticket that fails', () => {
+  it('is reported at once with its printer and reason, and printed again while the waiter asks', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 }), barLine(2, 'Caña')]);
+    printToKitchen(o);
+    const [bar, kitchen] = fakes.bridge.jobs;
+    kitchen.fail?.('Printer 10.0.0.5:9100 did not answer');
+    expect(fui.confirms).toHaveLength(1);
+    const ask = fui.confirms[0];
+    expect(ask.title).toBe('Ticket not printed');
+    expect(ask.message).toContain('10.0.0.5');
+    expect(ask.message).toContain('Printer 10.0.0.5:9100 did not answer');
+    expect(ask.buttons).toEqual(['Print again', 'Cancel']);
+    expect(line(o, 1).product.quantity_k).toBe(0);
+
+    ask.done(true);
+    const again = fakes.bridge.jobs[2];
+    expect(again.config).toEqual(kitchen.config);
+    expect(again.payload).toBe(kitchen.payload);
+    again.fail?.('');
+    expect(fui.confirms[1].message).toContain('No answer from the printer');
+    fui.confirms[1].done(true);
+    fakes.bridge.jobs[3].ok();
+    expect(line(o, 1).product.quantity_k).toBe(2);
+    // The bar job's marks were never touched by the kitchen's trouble.
+    expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
+    bar.ok();
+    expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 1 });
+  });
+
+  it('names the per-product printer, and marks nothing when the waiter lets it go', () => {
+    const o = order([barLine(2, 'Caña')]);
+    printToKitchen(o);
+    fakes.bridge.jobs[0].fail?.('Connection refused');
+    expect(fui.confirms[0].message).toContain(BAR);
+    fui.confirms[0].done(false);
+    expect(fakes.bridge.jobs).toHaveLength(1);
+    expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
+  });
+
+  it('stays pending, so the next save prints only what failed', () => {
+    const o = order([kitchenLine(1, 'Croquetas'), barLine(2, 'Caña')]);
+    printToKitchen(o);
+    const [bar, kitchen] = fakes.bridge.jobs;
+    bar.ok();
+    kitchen.fail?.('Connection refused');
+    fui.confirms[0].done(false);
+    fakes.bridge.jobs.length = 0;
+    printToKitchen(o);
+    expect(fakes.bridge.jobs.map((j) => [j.config.ip, names(j)])).toEqual([['10.0.0.5', ['CROQUETAS']]]);
+  });
+
+  it('is heard once when a bridge reports twice', () => {
+    const o = order([kitchenLine(1, 'Croquetas')]);
+    printToKitchen(o);
+    const job = fakes.bridge.jobs[0];
+    job.ok();
+    job.fail?.('late');
+    expect(fui.confirms).toHaveLength(0);
+    expect(line(o, 1).product.quantity_k).toBe(1);
+  });
+});
