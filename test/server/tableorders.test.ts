@@ -35,6 +35,10 @@ describe('tableorders', () => {
     });
   });
 
+  it('refuses a request without its user field', async () => {
+    expect(await s.post('tableorders', {})).toEqual({ success: false, error: 'Missing field: user_id' });
+  });
+
   it('answers an empty list when no table is occupied', async () => {
     totals.list = [];
     expect(await s.post('tableorders', { user_id: '1' })).toEqual({ success: true, tableOrders: [] });
