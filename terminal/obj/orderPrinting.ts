@@ -1,11 +1,14 @@
 /**
  * Where the order hands its printing: the kitchen ticket text and the kitchen print routing.
- * Kept apart so the order model loads before the printing units are in place.
+ * Kept apart so the order model and the printing units do not import each other.
  */
+import { makePrinterText } from './kitchenTicket';
+import { printToKitchen } from './kitchenRouting';
 import type { ObjOrder } from './order';
 import type { OrderProduct } from './orderProduct';
 
 export const orderPrinting = {
-  makePrinterText: (_order: ObjOrder, _lines: OrderProduct[], _printer?: string): string => '',
-  printToKitchen: (_order: ObjOrder): void => {},
+  makePrinterText: (order: ObjOrder, lines: OrderProduct[], printer?: string): string =>
+    makePrinterText(order, lines, printer),
+  printToKitchen: (order: ObjOrder): void => printToKitchen(order),
 };
