@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportError, importRestaurant, importRestaurantFile } from '../../server/import';
 import { demoRestaurant } from '../../server/seed/demo';
@@ -191,5 +192,24 @@ describe('restaurant import', () => {
     expect(summary.categories).toBeGreaterThanOrEqual(6);
     expect(summary.zones).toBeGreaterThanOrEqual(3);
     expect(summary.tables).toBeGreaterThanOrEqual(15);
+  });
+});
+
+describe('the example restaurant file', () => {
+  it('imports as it stands', async () => {
+    const s = await testServer();
+    try {
+      const file = fileURLToPath(new URL('../../server/seed/example.json', import.meta.url));
+      expect(importRestaurantFile(s.db, file).products).toBe(4);
+      const r = await s.post('login', {
+        login: 'lucia',
+        password: 'change-me',
+        level: '1',
+        terminal_id: '1',
+      });
+      expect(r.terminal.config.company_name).toBe('Casa Lucía');
+    } finally {
+      await s.close();
+    }
   });
 });
