@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ActionError, findAction, type ActionContext } from './actions';
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
@@ -14,6 +15,8 @@ import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
 
 export const SCRIPT_PATH = '/android.zarvino.php';
+/** The terminal's build, found from this file so that the working folder does not matter. */
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/terminal', import.meta.url));
 /** Large enough for a big order with its lines; anything larger is refused with 413. */
 export const BODY_LIMIT = 5 * 1024 * 1024;
 
@@ -64,7 +67,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(bridgePlugin, { allowedPorts: opts.allowedPrinterPorts ?? [] });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
 
-  const dir = opts.staticDir === undefined ? resolve('dist/terminal') : opts.staticDir;
+  const dir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
   if (dir && existsSync(dir) && statSync(dir).isDirectory()) {
     await app.register(fastifyStatic, { root: resolve(dir), prefix: '/' });
   }
