@@ -55,6 +55,11 @@ export const ObjMain = {
     MapPage.init();
     ControlTicketsPage.init();
     Screens.go('login', { transition: 'none' });
+    // A handle for diagnostics and browser tests: navigation only, no data.
+    (window as unknown as { __zarvino: unknown }).__zarvino = {
+      go: (id: string) => Screens.go(id),
+      current: () => Screens.currentId(),
+    };
     const device = services().device;
     if (MOBILE.includes(device.platformName())) device.onReady(() => this.onDeviceReady());
     else this.onDeviceReady();

@@ -128,10 +128,12 @@ export function listView(onPick: (index: number) => void): {
 
 /** Marks every header bar as blinking while the server cannot be reached. */
 export function setHeadersFailed(failed: boolean): void {
+  if (typeof document === 'undefined') return;
   document.documentElement.classList.toggle('net-failed', failed);
 }
 
 /** Whether the background picture is shown behind the screens. */
 export function setBackground(on: boolean): void {
+  if (typeof document === 'undefined') return;
   document.documentElement.classList.toggle('show-bg', on);
 }

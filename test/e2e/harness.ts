@@ -68,6 +68,8 @@ export async function openTerminal(opts: {
   settings?: Record<string, string>;
   startsFromMap?: boolean;
   viewport?: { width: number; height: number };
+  /** Nothing stored at all: the terminal as on a device never configured. */
+  fresh?: boolean;
 }): Promise<Terminal> {
   ensureBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'zarvino-e2e-'));
@@ -82,12 +84,14 @@ export async function openTerminal(opts: {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 780 } });
     const page = await context.newPage();
-    const settings: Record<string, string> = {
-      serverURL: opts.host,
-      printeKitchenIP: opts.host,
-      ...(opts.startsFromMap !== undefined ? { startsFromMap: opts.startsFromMap ? '1' : '' } : {}),
-      ...opts.settings,
-    };
+    const settings: Record<string, string> = opts.fresh
+      ? {}
+      : {
+          serverURL: opts.host,
+          printeKitchenIP: opts.host,
+          ...(opts.startsFromMap !== undefined ? { startsFromMap: opts.startsFromMap ? '1' : '' } : {}),
+          ...opts.settings,
+        };
     // Storage belongs to the origin: visit a plain file of it, fill the storage, then open the terminal.
     await page.goto(system.url + 'i18n/en.json');
     await page.evaluate((s) => {

@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ObjMain } from '../../terminal/main';
+import { db } from '../../terminal/obj/db';
+import { AppVersion } from '../../terminal/obj/_common';
+import { LoginPage } from '../../terminal/page/login';
+import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import { installFakes, type Fakes } from '../support/fakes';
+
+let f: Fakes;
+let u: FakeUi;
+beforeEach(() => {
+  f = installFakes({ platform: 'Android' });
+  u = installFakeUi();
+  db.reset();
+  db.init();
+  ObjMain.checkRunned = false;
+  ObjMain.internetFailed = false;
+  ObjMain.downloading = false;
+  delete AppVersion.code;
+});
+
+describe('connectivity monitor', () => {
+  it('checks 5 s after start, then 16 s after a success and 6 s after a failure, counted from the end', () => {
+    ObjMain.checkInternet();
+    f.timers.advance(4999);
+    expect(f.http.sent).toHaveLength(0);
+    f.timers.advance(1);
+    expect(f.http.last).toMatchObject({ method: 'GET' });
+    expect(f.http.last!.url).toContain('&a=internet');
+    // A request that hangs delays the next check.
+    f.timers.advance(60_000);
+    expect(f.http.sent).toHaveLength(1);
+    f.http.fail('');
+    expect(f.log.lines).toEqual(['Internet Failed!']);
+    expect(ObjMain.internetFailed).toBe(true);
+    f.timers.advance(5999);
+    expect(f.http.sent).toHaveLength(0);
+    f.timers.advance(1);
+    f.http.reply('', 200);
+    expect(ObjMain.internetFailed).toBe(false);
+    expect(f.log.lines).toEqual(['Internet Failed!', 'Internet Success!']);
+    f.timers.advance(15999);
+    expect(f.http.sent).toHaveLength(0);
+    f.timers.advance(1);
+    expect(f.http.sent).toHaveLength(1);
+  });
+
+  it('an error status counts as a failed check', () => {
+    ObjMain.checkInternet(0);
+    f.timers.advance(0);
+    f.http.reply('', 503);
+    expect(ObjMain.internetFailed).toBe(true);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    [{ hasupdate: 1 }, true],
+    [{ hasupdate: '2' }, true],
+    [{ hasupdate: 0 }, false],
+    [{}, false],
+    ['[1]', false],
+    ['3', false],
+  ])('reply %j shows the button: %s', (reply, shown) => {
+    const spy = vi.spyOn(LoginPage, 'showUpdateButton');
+    ObjMain.checkForUpdate();
+    expect(u.busy).toBe(true);
+    expect(f.http.last).toMatchObject({ method: 'POST', timeoutMs: 15000 });
+    f.http.reply(reply);
+    expect(spy).toHaveBeenCalledWith(shown);
+    expect([u.busy, ObjMain.checkRunned]).toEqual([false, false]);
+    spy.mockRestore();
+  });
+
+  it('runs one check at a time; a failed or unreadable one leaves the button as it was', () => {
+    const spy = vi.spyOn(LoginPage, 'showUpdateButton');
+    ObjMain.checkForUpdate();
+    ObjMain.checkForUpdate();
+    expect(f.http.sent).toHaveLength(1);
+    f.http.fail('timeout');
+    ObjMain.checkForUpdate();
+    f.http.reply('<html>');
+    expect(spy).not.toHaveBeenCalled();
+    expect(u.busy).toBe(false);
+    spy.mockRestore();
+  });
+
+  it('the update button hands the platform address to the installer and logs its outcome', () => {
+    const install = vi.fn();
+    f.services.installer.install = install;
+    ObjMain.onUpdateTap();
+    ObjMain.onUpdateTap();
+    expect(install).toHaveBeenCalledTimes(1);
+    const [url, ok, fail, progress] = install.mock.calls[0];
+    expect(url).toContain('android');
+    progress({ loaded: 50, total: 200, lengthComputable: true });
+    progress({ loaded: 50, total: 0, lengthComputable: false });
+    fail('bad signature');
+    expect(f.log.lines).toEqual(['0.25', 'bad signature']);
+    ObjMain.onUpdateTap();
+    install.mock.calls[1][1]();
+    expect(f.log.lines.at(-1)).toBe('install ok');
+    void ok;
+  });
+});
+
+describe('version code', () => {
+  it('is 0 until the platform reports it', () => {
+    expect(ObjMain.getVersionCode()).toBe(0);
+    AppVersion.code = 10000;
+    expect(ObjMain.getVersionCode()).toBe(10000);
+  });
+});
