@@ -13,6 +13,7 @@ import { ControlTicketsPage } from './page/controlTickets';
 import { LoginPage } from './page/login';
 import { MapPage } from './page/map';
 import { OrderPage } from './page/order';
+import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
 import { services, type BackEvent, type PrinterBridge } from './platform/services';
 import { domUi } from './ui/dom';
@@ -28,12 +29,6 @@ export const UPDATE_URLS: Record<string, string> = {
 
 const MOBILE = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
 
-/** Until the bridge client is in the build, printing reports a clear error. */
-const noBridge: PrinterBridge = {
-  printText: (_c, _t, _ok, fail) => setTimeout(() => fail?.('printer bridge not available'), 0),
-  printOrder: (_c, _o, _ok, fail) => setTimeout(() => fail?.('printer bridge not available'), 0),
-};
-
 export const ObjMain = {
   clickTwice: false,
   version: AppVersion,
@@ -42,7 +37,7 @@ export const ObjMain = {
   downloading: false,
 
   /** Runs once the code is loaded: installs the platform and the toolkit, builds the screens. */
-  init(bridge: PrinterBridge = noBridge): void {
+  init(bridge: PrinterBridge = createHttpBridge()): void {
     installBrowserServices(bridge);
     setUi(domUi);
     Screens.setDefaultTransition('fade');
