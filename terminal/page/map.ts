@@ -1,21 +1,65 @@
-/** The table map ("Map"): the zones' tables with their occupancy. */
-import { h } from '../ui/h';
+/**
+ * The table map ("Map"): every active zone with its tables; occupied tables in red with their
+ * totals, refreshed every 10 seconds for the rest of the run once the map has been shown. A tap
+ * opens the order screen on that table's order.
+ */
+import type { TableRecord } from '../obj/table';
+import { Zone } from '../obj/zone';
+import { services } from '../platform/services';
 import { Screens, type Screen } from '../ui/screens';
 import { OrderPage } from './order';
 import { homeHeader } from './_home';
+import { ZoneMap } from './_zoneMap';
+
+/** Pause between the end of one periodic occupancy refresh and the start of the next. */
+export const REFRESH_MS = 10000;
 
 export const MapPage = {
   screen: null as Screen | null,
+  map: null as ZoneMap | null,
+  chainStarted: false,
 
   init(): void {
     if (this.screen) return;
     this.screen = Screens.define({
       id: 'map',
       title: 'Map',
-      build(s) {
-        homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
-        s.content.append(h('div.placeholder', { 'data-role': 'map-body' }));
+      build: (s) => {
+        s.el.classList.add('map-screen');
+        homeHeader(s, {
+          onSynced: () => {
+            OrderPage.refreshViews();
+            MapPage.refreshMap();
+          },
+        });
+        this.map = new ZoneMap((t) => this.tapTable(t));
+        s.content.append(this.map.el);
+      },
+      beforeShow: () => {
+        this.refreshMap();
+        Zone.refreshInfo();
+        if (!this.chainStarted) {
+          this.chainStarted = true;
+          this.scheduleRefresh();
+        }
       },
     });
+  },
+
+  /** Empties and rebuilds the map from the stores, every table free. */
+  refreshMap(): void {
+    this.map?.rebuild();
+  },
+
+  /** The periodic refresh: the next one starts 10 s after the previous one has ended. */
+  scheduleRefresh(): void {
+    services().timers.setTimeout(() => Zone.refreshInfo(() => this.scheduleRefresh()), REFRESH_MS);
+  },
+
+  tapTable(t: TableRecord): void {
+    if (!Screens.go('order')) return;
+    OrderPage.refreshViews();
+    OrderPage.resetOrder();
+    OrderPage.initZoneTable(t);
   },
 };

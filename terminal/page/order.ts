@@ -1,27 +1,432 @@
-/** The order screen ("Commands"): the waiter's main screen. */
-import { h } from '../ui/h';
+/**
+ * The order screen ("Commands"): the waiter chooses a zone and a table, the screen fetches that
+ * table's order and shows its lines grouped by course section with the total, and offers the
+ * actions on it. It owns the one open order and publishes it as `gOrderInfo`.
+ */
+import { Catalog } from '../obj/catalog';
+import { money, sameId } from '../obj/_format';
+import { toastError } from '../obj/_common';
+import { readSwitch } from '../obj/_setting';
+import { Order, type ObjOrder } from '../obj/order';
+import { installLineViews, type LineView } from '../obj/orderProductView';
+import { Table, type TableRecord } from '../obj/table';
+import { Tarif } from '../obj/tarif';
+import { User } from '../obj/user';
+import { Zone } from '../obj/zone';
+import { h, empty } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
+import { ui } from '../ui/service';
+import { mark } from '../ui/text';
+import { CategoriesPage } from './categories';
+import { ProductsPage } from './products';
+import { SectionsPage } from './sections';
+import { groupLineViews } from './_orderList';
 import { homeHeader } from './_home';
+import { ZoneMap } from './_zoneMap';
+
+interface Els {
+  user: HTMLSelectElement;
+  tarif: HTMLSelectElement;
+  persons: HTMLSelectElement;
+  zone: HTMLSelectElement;
+  zoneCover: HTMLButtonElement;
+  table: HTMLSelectElement;
+  list: HTMLElement;
+  total: HTMLElement;
+  add: HTMLButtonElement;
+  marching: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  operations: HTMLButtonElement;
+  send: HTMLButtonElement;
+}
+
+/** A dialog that belongs to the screen: built with it, shown and hidden. */
+interface ScreenDialog {
+  overlay: HTMLElement;
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/** Callbacks another screen may hand to Send; `success` runs before the screen resets. */
+export interface SendCallbacks {
+  success?: (order: ObjOrder, partial: ObjOrder | null) => void;
+}
+
+function screenDialog(
+  screen: Screen,
+  name: string,
+  titleKey: string,
+  body: HTMLElement[],
+  className = '',
+): ScreenDialog {
+  const box = h(
+    'div.dlg',
+    { role: 'dialog', 'aria-modal': 'true', 'data-dialog': name },
+    h('header.hdr.dlg-hdr', null, h('h2.dlg-title', { t: titleKey })),
+    h('div.dlg-body', null, ...body),
+  );
+  if (className) box.classList.add(className);
+  const overlay = h('div.dlg-overlay', { hidden: true }, box);
+  screen.el.append(overlay);
+  return {
+    overlay,
+    open: () => (overlay.hidden = false),
+    close: () => (overlay.hidden = true),
+    get isOpen() {
+      return !overlay.hidden;
+    },
+  };
+}
+
+function option(value: unknown, text: string, key = false): HTMLOptionElement {
+  const o = h('option', { value: String(value ?? '') });
+  if (key) mark(o, 'content', text);
+  else o.textContent = text;
+  return o;
+}
 
 export const OrderPage = {
   screen: null as Screen | null,
+  els: null as Els | null,
+  /** The open order, the same object as the screen's current order. */
+  gOrderInfo: null as ObjOrder | null,
+  /** Set while the order screen is shown (or about to be); the list is rebuilt only then. */
+  active: false,
+  zoneMap: null as ZoneMap | null,
+  zoneDialog: null as ScreenDialog | null,
+  cancelDialog: null as ScreenDialog | null,
+  handlersOn: false,
 
-  /** Builds the screen once. */
+  /** Builds the screen once, with the screens it leads to. */
   init(): void {
     if (this.screen) return;
+    installLineViews();
+    ProductsPage.source = {
+      order: () => OrderPage.gOrderInfo,
+      tarifId: () => OrderPage.els?.tarif.value ?? '',
+      zoneId: () => OrderPage.els?.zone.value ?? '',
+    };
     this.screen = Screens.define({
       id: 'order',
       title: 'Commands',
-      build(s) {
-        homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
-        s.content.append(h('div.placeholder', { 'data-role': 'order-body' }));
+      build: (s) => this.build(s),
+      beforeShow: () => {
+        if (this.handlersOn) return;
+        // The first showing: from now on every screen change passes through here.
+        this.handlersOn = true;
+        const from = Screens.currentId();
+        Screens.onBeforeChange((to, prev) => {
+          this.beforeAnyShow(to, prev);
+          return true;
+        });
+        this.beforeAnyShow('order', from);
       },
+    });
+    ProductsPage.init();
+    CategoriesPage.init();
+    SectionsPage.init();
+  },
+
+  build(s: Screen): void {
+    s.el.classList.add('order-screen');
+    homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
+    const sel = (name: string) => h('select.input.os-sel', { name, 'data-sel': name });
+    const user = sel('user');
+    const tarif = sel('tarif');
+    const persons = sel('persons');
+    for (let i = 1; i <= 20; i++) persons.append(option(i, String(i)));
+    const zone = sel('zone');
+    const table = sel('table');
+    const zoneCover = h('button.os-cover', { type: 'button', 'data-btn': 'zone-map', 'aria-label': 'Map' });
+    const btn = (key: string, name: string) =>
+      h('button.btn.os-btn', { type: 'button', 'data-btn': name, t: key, disabled: true });
+    const els: Els = {
+      user,
+      tarif,
+      persons,
+      zone,
+      zoneCover,
+      table,
+      list: h('div.os-list', { 'data-role': 'lines' }),
+      total: h('span.os-total-value', { 'data-role': 'total' }),
+      add: btn('Add New Product', 'add'),
+      marching: btn('Marching', 'marching'),
+      cancel: btn('Cancel', 'cancel'),
+      operations: btn('Operations', 'operations'),
+      send: btn('Send', 'send'),
+    };
+    this.els = els;
+    s.content.classList.add('os-content');
+    s.content.append(
+      h(
+        'div.os-selectors',
+        null,
+        h('div.os-row.os-row3', null, h('div.os-covered', null, user), tarif, persons),
+        h('div.os-row.os-row2', null, h('div.os-zone', null, zone, zoneCover), table),
+      ),
+      els.list,
+      h('div.os-total', null, h('span.os-total-label', { t: 'Total:' }), els.total),
+      h('div.os-footer', null, els.add, els.marching, els.cancel, els.operations, els.send),
+    );
+
+    this.zoneMap = new ZoneMap((t) => {
+      this.initZoneTable(t);
+      this.zoneDialog?.close();
+    });
+    const mapCancel = h('button.btn.wide', { type: 'button', 'data-answer': 'cancel', t: 'Cancel' });
+    this.zoneDialog = screenDialog(
+      s,
+      'zone-map',
+      'Map',
+      [h('div.zm-scroll', null, this.zoneMap.el), mapCancel],
+      'zonemap-dlg',
+    );
+    mapCancel.addEventListener('click', () => this.zoneDialog?.close());
+
+    const no = h('button.btn', { type: 'button', 'data-answer': 'no', t: 'No' });
+    const yes = h('button.btn.primary', { type: 'button', 'data-answer': 'yes', t: 'Yes' });
+    this.cancelDialog = screenDialog(s, 'cancel-order', 'Confirm', [
+      h('p.question', { t: 'Cancel current order changes?' }),
+      h('div.btn-row', null, no, yes),
+    ]);
+    no.addEventListener('click', () => this.cancelDialog?.close());
+    yes.addEventListener('click', () => {
+      this.resetOrder();
+      this.cancelDialog?.close();
+      if (readSwitch('startsFromMap')) Screens.back();
+    });
+
+    table.addEventListener('change', () => this.onTableChange());
+    persons.addEventListener('change', () => this.gOrderInfo?.setPersonCount(persons.value));
+    tarif.addEventListener('change', () => this.gOrderInfo?.setTarifId(tarif.value));
+    zoneCover.addEventListener('click', () => this.openZoneMap());
+    els.add.addEventListener('click', () => ProductsPage.open());
+    els.marching.addEventListener('click', () => this.goIfThere('marching'));
+    els.operations.addEventListener('click', () => this.goIfThere('operations'));
+    els.cancel.addEventListener('click', () => this.cancelDialog?.open());
+    els.send.addEventListener('click', () => this.send());
+  },
+
+  /** Screens of other parts of the terminal are reached only when they are in the build. */
+  goIfThere(id: string): void {
+    if (Screens.get(id)) Screens.go(id);
+  },
+
+  /** Runs before every screen change once the order screen has been shown. */
+  beforeAnyShow(to: string, from: string | null): void {
+    if (from === 'order' && to !== 'order') this.active = false;
+    if (to === 'order') {
+      this.active = true;
+      this.refreshOrderProducts();
+    }
+    if (from === 'login' && this.els) {
+      empty(this.els.tarif);
+      empty(this.els.user);
+      empty(this.els.zone);
+    }
+    this.refreshSelectBoxOptions(true);
+  },
+
+  /** Drops the current order and empties the screen. */
+  clearOrder(): void {
+    const e = this.els;
+    if (this.gOrderInfo) this.gOrderInfo.free();
+    this.gOrderInfo = null;
+    if (!e) return;
+    for (const b of [e.send, e.add, e.operations, e.marching, e.cancel]) b.disabled = true;
+    empty(e.list);
+    e.total.textContent = '';
+    e.persons.value = '1';
+    e.tarif.value = String(Tarif.getDefaultTarifId());
+    this.setZoneEnabled(true);
+    e.table.disabled = e.table.options.length === 0;
+  },
+
+  /** Chooses no zone and clears. */
+  resetOrder(): void {
+    const e = this.els;
+    if (e) {
+      e.zone.value = '';
+      this.onZoneChange();
+    }
+    this.clearOrder();
+  },
+
+  setZoneEnabled(on: boolean): void {
+    const e = this.els;
+    if (!e) return;
+    e.zone.disabled = !on;
+    e.zoneCover.classList.toggle('disabled', !on);
+  },
+
+  /** Fills the selectors that are empty; with `reset`, a freshly filled zone list resets the order. */
+  refreshSelectBoxOptions(reset: boolean): void {
+    const e = this.els;
+    if (!e) return;
+    if (e.user.options.length === 0) {
+      for (const u of User.getList())
+        if (u && typeof u === 'object') e.user.append(option(u.user_id, String(u.name ?? '')));
+      e.user.value = String(User.getId());
+    }
+    if (e.tarif.options.length === 0) {
+      for (const t of Tarif.getList())
+        if (t && typeof t === 'object') e.tarif.append(option(t.tarif_id, String(t.name ?? '')));
+    }
+    if (e.zone.options.length === 0) {
+      e.zone.append(option('', '- Zone', true));
+      for (const z of Zone.getActiveList()) e.zone.append(option(z.id, String(z.name ?? '')));
+      this.zoneMap?.rebuild();
+      if (reset) this.resetOrder();
+    }
+  },
+
+  /** The zone selector's value changed (by the screen): refills the tables, then the table change. */
+  onZoneChange(tableId?: unknown): void {
+    const e = this.els;
+    if (!e) return;
+    const tables = e.zone.value === '' ? [] : Table.getList(e.zone.value);
+    empty(e.table);
+    if (tables.length === 0) e.table.disabled = true;
+    else {
+      e.table.disabled = false;
+      this.fillTables(tables);
+      if (tableId !== undefined) e.table.value = String(tableId);
+    }
+    this.onTableChange();
+  },
+
+  fillTables(tables: TableRecord[]): void {
+    const e = this.els!;
+    e.table.append(option('', '- Table', true));
+    for (const t of tables)
+      if (t && typeof t === 'object') e.table.append(option(t.id, String(t.name ?? '')));
+  },
+
+  /** A table was chosen: moves an open order with lines there, or fetches the table's order. */
+  onTableChange(): void {
+    const e = this.els;
+    if (!e) return;
+    const hasTables = e.table.options.length > 0;
+    if (e.zone.value === '' || (hasTables && e.table.value === '')) {
+      this.clearOrder();
+      return;
+    }
+    const order = this.gOrderInfo;
+    if (order && order.hasProducts() && order.isOpened()) {
+      order.setZoneTable(Zone.getZone(e.zone.value), hasTables ? Table.getTable(e.table.value) : null);
+      this.setZoneEnabled(true);
+      if (hasTables) e.table.disabled = false;
+      return;
+    }
+    Order.getOrderByZone(e.zone.value, hasTables ? e.table.value : '', User.getId(), {
+      beforeSend: () => {
+        ui().showBusy();
+        this.clearOrder();
+      },
+      success: (o) => {
+        this.gOrderInfo = o;
+        this.refreshOrder();
+        this.refreshOrderProducts();
+        if (readSwitch('openNewOrderFromCategories') && o.isEmpty()) ProductsPage.open();
+      },
+      error: (err) => toastError(err),
+      complete: () => ui().hideBusy(),
     });
   },
 
-  /** Drops the open order and returns to the empty state. */
-  resetOrder(): void {},
+  /** Takes a freshly loaded order into the controls and listens to its changes. */
+  refreshOrder(): void {
+    const e = this.els;
+    const o = this.gOrderInfo;
+    if (!e || !o) return;
+    for (const b of [e.add, e.operations, e.marching, e.cancel]) b.disabled = false;
+    e.send.disabled = o.isEmpty();
+    e.persons.value = String(o.getPersonCount());
+    e.user.value = String(o.getUserId());
+    this.selectValue(e.tarif, o.getTarifId());
+    o.addOnOrderChangeListener('order', () => {
+      e.send.disabled = false;
+      e.table.disabled = true;
+      this.setZoneEnabled(false);
+      this.refreshOrderProducts();
+    });
+  },
 
-  /** Redraws the selectors and the order after the stores changed. */
-  refreshViews(): void {},
+  /** Selects the entry whose value is the id by value (1 and "1" alike). */
+  selectValue(sel: HTMLSelectElement, id: unknown): void {
+    for (const o of Array.from(sel.options))
+      if (sameId(o.value, id)) {
+        sel.value = o.value;
+        return;
+      }
+  },
+
+  /** Rebuilds the line list, grouped by section, and the total. */
+  refreshOrderProducts(): void {
+    const e = this.els;
+    const o = this.gOrderInfo;
+    if (!this.active || !e || !o || !o.isLoad()) return;
+    empty(e.list);
+    const views = o.getOrderProductViews() as LineView[];
+    const frag = document.createDocumentFragment();
+    for (const item of groupLineViews(views))
+      frag.append(item.header ? item.view.getTramoView() : item.view.el);
+    e.list.append(frag);
+    e.total.textContent = money(o.getTotal());
+  },
+
+  /** Saves the order; on success resets (and returns to the table map when that is home). */
+  send(cb: SendCallbacks = {}): void {
+    const o = this.gOrderInfo;
+    if (!o) return;
+    o.save({
+      beforeSend: () => ui().showBusy(),
+      success: (order, partial) => {
+        cb.success?.(order, partial);
+        this.resetOrder();
+        if (readSwitch('startsFromMap')) Screens.back();
+      },
+      error: (err) => toastError(err),
+      complete: () => ui().hideBusy(),
+    });
+  },
+
+  /** Refills the selectors from the stores, keeping their values and the order. */
+  refreshViews(): void {
+    const e = this.els;
+    if (!e) return;
+    const keep = { tarif: e.tarif.value, user: e.user.value, zone: e.zone.value, table: e.table.value };
+    for (const s of [e.tarif, e.user, e.zone, e.table]) empty(s);
+    e.table.disabled = true;
+    Catalog.drop();
+    this.refreshSelectBoxOptions(false);
+    const tables = keep.zone === '' ? [] : Table.getList(keep.zone);
+    if (tables.length > 0) {
+      e.table.disabled = false;
+      this.fillTables(tables);
+    }
+    e.tarif.value = keep.tarif;
+    e.user.value = keep.user;
+    e.zone.value = keep.zone;
+    e.table.value = keep.table;
+  },
+
+  /** Chooses a table record's zone and table, which moves or fetches the order. */
+  initZoneTable(t: TableRecord): void {
+    const e = this.els;
+    if (!e || !t) return;
+    this.selectValue(e.zone, t.zone);
+    if (!sameId(e.zone.value, t.zone)) e.zone.value = '';
+    this.onZoneChange(t.id);
+  },
+
+  openZoneMap(): void {
+    const e = this.els;
+    if (!e || e.zone.options.length === 0 || !this.zoneDialog) return;
+    const scroller = this.zoneDialog.overlay.querySelector('.zm-scroll');
+    if (scroller) scroller.scrollTop = 0;
+    Zone.refreshInfo();
+    this.zoneDialog.open();
+  },
 };

@@ -1,0 +1,287 @@
+/**
+ * The screen views of an order line and its two quantity dialogs: the line view of the order
+ * screen (two rows: remove, total, quantity, add-to-menu, name; then the options), the charging
+ * view of the partial payment screen (with the charged row in red), the section header that the
+ * order screen groups lines under, and the dialogs `change-order-product-quantity` and
+ * `change-order-product-quantity-c`. Installed as the lines' view factory by the order screen.
+ */
+import { customDialog } from '../ui/dom';
+import { h } from '../ui/h';
+import { ui } from '../ui/service';
+import { int, money, qty } from './_format';
+import { Language } from './language';
+import { setLineViewFactory, type LineViewFactory, type OrderProduct } from './orderProduct';
+
+/** What the views need from the screens above them; the products screen fills it in. */
+export const LineViews = {
+  /** The menu line handed to the products screen by an add-to-menu button. */
+  parMultipleOrderProduct: null as OrderProduct | null,
+  /** Opens the products screen (set by the products screen at start-up). */
+  openProducts: (() => {}) as () => void,
+};
+
+/** A quantity typed in a dialog: its leading whole number; empty, not a number or negative: 0. */
+export function readQuantity(text: unknown): number {
+  return Math.max(0, int(String(text ?? '').trim()));
+}
+
+/** How a line's menu stands: whether its view offers the add-to-menu button. */
+export function menuHasRoom(line: OrderProduct): boolean {
+  if (!line.isMultiple()) return false;
+  const steps = line.getMultipleStepsCount();
+  if (!steps) return true;
+  const owner = line.context as unknown as { getMultipleCount?(id: unknown): number };
+  const count = owner.getMultipleCount ? owner.getMultipleCount(line.getId()) : 0;
+  return steps > count;
+}
+
+/** What sorts and groups a list of views: the same answers as their lines. */
+abstract class ViewBase {
+  abstract readonly el: HTMLElement;
+  constructor(readonly line: OrderProduct) {}
+  equal(other: ViewBase): number {
+    return this.line.equal(other.line);
+  }
+  getTramoOrder(): number {
+    return this.line.getTramoOrder();
+  }
+  getSortKey(reversed?: boolean): string {
+    return this.line.getSortKey(reversed);
+  }
+  getDateAdded(): string {
+    return this.line.getDateAdded();
+  }
+}
+
+export class LineView extends ViewBase {
+  readonly el: HTMLElement;
+  readonly name: HTMLElement;
+  readonly options: HTMLElement;
+  readonly total: HTMLElement;
+  readonly quantity: HTMLElement;
+
+  constructor(line: OrderProduct) {
+    super(line);
+    const child = line.getDependedId() !== 0;
+    this.name = h('span.olv-name');
+    this.options = h('div.olv-opts');
+    this.total = h('span.olv-total');
+    this.quantity = h('span.olv-qty');
+    const remove = h('button.olv-btn.olv-remove', { type: 'button', 'aria-label': 'Delete', text: '✕' });
+    const addMenu = menuHasRoom(line)
+      ? h('button.olv-btn.olv-addmenu', { type: 'button', 'aria-label': 'Add', text: '+' })
+      : null;
+    this.el = h(
+      'div.olv',
+      { 'data-line': line.getId() },
+      h(
+        'div.olv-r1',
+        null,
+        child ? null : remove,
+        this.total,
+        child ? null : this.quantity,
+        addMenu,
+        this.name,
+      ),
+      this.options,
+    );
+    if (child) {
+      this.el.classList.add('child');
+      return;
+    }
+    remove.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      ui().confirm(
+        Language.get('Confirm delete'),
+        Language.get('Confirm'),
+        [Language.get('OK'), Language.get('Cancel')],
+        (yes) => yes && line.remove(),
+      );
+    });
+    addMenu?.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      LineViews.parMultipleOrderProduct = line;
+      LineViews.openProducts();
+    });
+    this.el.addEventListener('click', () => line.changeQuantity());
+  }
+
+  getDependedId(): number {
+    return this.line.getDependedId();
+  }
+  getTramoId(): number {
+    return this.line.getTramoId();
+  }
+  /** The bar that heads this line's section; empty for menus and lines without a section. */
+  getTramoView(): HTMLElement {
+    return h('div.olv-section', { 'data-tramo': this.line.getTramoId(), text: this.line.getTramoName() });
+  }
+
+  refresh(): void {
+    const l = this.line;
+    this.name.textContent = l.getName();
+    this.options.textContent = l.getOrderProductOptionString();
+    this.total.textContent = l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal());
+    this.quantity.textContent = 'x' + qty(l.getQuantity());
+  }
+}
+
+export class ChargeView extends ViewBase {
+  readonly el: HTMLElement;
+  readonly name: HTMLElement;
+  readonly options: HTMLElement;
+  readonly total: HTMLElement;
+  readonly quantity: HTMLElement;
+  readonly totalC: HTMLElement;
+  readonly quantityC: HTMLElement;
+
+  constructor(line: OrderProduct) {
+    super(line);
+    const child = line.getDependedId() !== 0;
+    this.name = h('span.olv-name');
+    this.options = h('div.olv-opts');
+    this.total = h('span.olv-total');
+    this.quantity = h('span.olv-qty');
+    this.totalC = h('span.olv-total');
+    this.quantityC = h('span.olv-qty');
+    const charged = h(
+      'div.olv-charged',
+      null,
+      this.totalC,
+      this.quantityC,
+      h('span.olv-name', { text: 'Cobrado' }),
+    );
+    this.el = h(
+      'div.olv.olv-c',
+      { 'data-line': line.getId() },
+      h('div.olv-r1', null, this.total, this.quantity, this.name),
+      child ? null : charged,
+      this.options,
+    );
+    if (child) this.el.classList.add('child');
+    else this.el.addEventListener('click', () => line.changeQuantityC());
+  }
+
+  refresh(): void {
+    const l = this.line;
+    this.name.textContent = l.getName();
+    this.options.textContent = l.getOrderProductOptionString();
+    this.total.textContent = money(l.getTotal());
+    this.quantity.textContent = 'x' + qty(l.getQuantity());
+    this.totalC.textContent = money(l.getTotalC());
+    this.quantityC.textContent = 'x' + qty(l.getQuantityC());
+  }
+}
+
+type Slots = { view?: LineView; viewC?: ChargeView };
+const slots = (line: OrderProduct) => line.views as Slots;
+
+/**
+ * The quantity dialog: a number field with the current value, "Cancel" and "OK"; Enter is OK.
+ * `apply` gets the value read and runs before the dialog closes.
+ */
+function quantityDialog(name: string, value: number, apply: (q: number) => void): void {
+  let input: HTMLInputElement | null = null;
+  const dialog = customDialog({
+    name,
+    title: Language.get('Quantity'),
+    className: 'qty-dlg',
+    build(body, d) {
+      const ok = () => {
+        if (!d.isOpen) return;
+        apply(readQuantity(input!.value));
+        d.close(() => input?.blur());
+      };
+      input = h('input.input.qty-input', {
+        type: 'number',
+        inputmode: 'numeric',
+        name: 'quantity',
+        value: String(value),
+        onkeydown: (ev: KeyboardEvent) => {
+          if (ev.key === 'Enter') {
+            ev.preventDefault();
+            ok();
+          }
+        },
+      });
+      body.append(
+        input,
+        h(
+          'div.btn-row',
+          null,
+          h('button.btn', {
+            type: 'button',
+            'data-answer': 'cancel',
+            text: Language.get('Cancel'),
+            onclick: () => d.close(() => input?.blur()),
+          }),
+          h('button.btn.primary', {
+            type: 'button',
+            'data-answer': 'ok',
+            text: Language.get('OK'),
+            onclick: ok,
+          }),
+        ),
+      );
+    },
+  });
+  void dialog;
+  const field = input as HTMLInputElement | null;
+  if (field) {
+    field.focus();
+    field.select();
+  }
+}
+
+export const orderProductViewFactory: LineViewFactory = {
+  getView(line) {
+    const v = new LineView(line);
+    slots(line).view = v;
+    this.refreshViews(line);
+    return v;
+  },
+  getViewC(line) {
+    const v = new ChargeView(line);
+    slots(line).viewC = v;
+    this.refreshViewsC(line);
+    return v;
+  },
+  refreshViews(line) {
+    const v = slots(line).view;
+    if (!v) return;
+    if (line.getQuantity() <= 0) {
+      v.el.remove();
+      delete slots(line).view;
+      return;
+    }
+    v.refresh();
+  },
+  refreshViewsC(line) {
+    const v = slots(line).viewC;
+    if (!v) return;
+    if (line.getQuantity() <= 0) {
+      v.el.remove();
+      delete slots(line).viewC;
+      return;
+    }
+    v.refresh();
+  },
+  changeQuantity(line, done) {
+    quantityDialog('change-order-product-quantity', line.getQuantity(), (q) => {
+      line.setQuantity(q);
+      done?.(line);
+    });
+  },
+  changeQuantityC(line, done) {
+    quantityDialog('change-order-product-quantity-c', line.getQuantityC(), (q) => {
+      if (q > line.getQuantity()) return;
+      line.setQuantityC(q);
+      done?.(line);
+    });
+  },
+};
+
+/** Installs these views as the lines' views. */
+export function installLineViews(): void {
+  setLineViewFactory(orderProductViewFactory);
+}

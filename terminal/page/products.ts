@@ -1,0 +1,300 @@
+/**
+ * The products screen: the catalogue of the order's tariff and zone as a grid of product
+ * buttons, the panel of the line added last, and the menu mode in which taps fill a menu's child
+ * lines. The catalogue is loaded at every entry from the order screen and cached for the returns
+ * from the categories and sections screens.
+ */
+import { Catalog, catalogKey, readCategoryId } from '../obj/catalog';
+import { qty } from '../obj/_format';
+import { callAction } from '../obj/_common';
+import { readSwitch } from '../obj/_setting';
+import { Language } from '../obj/language';
+import type { ObjOrder } from '../obj/order';
+import type { OrderProduct } from '../obj/orderProduct';
+import { LineViews } from '../obj/orderProductView';
+import { Tramo } from '../obj/tramo';
+import { User } from '../obj/user';
+import { services } from '../platform/services';
+import { h } from '../ui/h';
+import { Screens, type Screen } from '../ui/screens';
+import { ui } from '../ui/service';
+import { ProductGrid } from './_grid';
+
+/** How long the device vibrates when a product has been added. */
+export const VIBRATE_TIME = 100;
+/** Attempts 0 to this number are made before the waiter is asked whether to go on. */
+const SILENT_ATTEMPTS = 6;
+const LOAD_FAILED = "Can't load products from server";
+
+/** Where the screen reads the order and the order screen's selectors; the order screen sets it. */
+export interface ProductsSource {
+  order(): ObjOrder | null;
+  tarifId(): string;
+  zoneId(): string;
+}
+
+interface Parts {
+  screen: Screen | null;
+  grid: ProductGrid;
+  del: HTMLButtonElement;
+  name: HTMLElement;
+  options: HTMLElement;
+  quantity: HTMLButtonElement;
+  accept: HTMLButtonElement;
+  multiple: HTMLButtonElement;
+}
+
+export const ProductsPage = {
+  screen: null as Screen | null,
+  parts: null as Parts | null,
+  source: { order: () => null, tarifId: () => '', zoneId: () => '' } as ProductsSource,
+  /** The `hideMenuOrder` setting, read at each entry from the order screen. */
+  gHideMenuOrder: false,
+  /** The menu line whose children are being added; set while in menu mode. */
+  menuLine: null as OrderProduct | null,
+  lastAdded: null as OrderProduct | null,
+  /** Set while the products screen is passed through on the way to the sections screen. */
+  passingThrough: false,
+
+  init(): void {
+    if (this.screen) return;
+    LineViews.openProducts = () => ProductsPage.open();
+    this.screen = Screens.define({
+      id: 'products',
+      backArrow: true,
+      build: (s) => {
+        s.el.classList.add('products-screen');
+        this.mount(s.content, s);
+      },
+      beforeShow: () => {
+        if (this.passingThrough) return;
+        this.beforeShow();
+      },
+    });
+  },
+
+  /** Builds the panel, the grid and the footer into a container (the screen's, or a test page's). */
+  mount(root: HTMLElement, screen: Screen | null = null): void {
+    root.classList.add('products-body');
+    const del = h('button.btn.la-delete', {
+      type: 'button',
+      'data-btn': 'delete',
+      t: 'Delete',
+      disabled: true,
+    });
+    const name = h('span.la-title');
+    const options = h('span.la-options');
+    const quantity = h('button.la-qty', { type: 'button', 'data-btn': 'quantity' });
+    const gridEl = h('div.pgrid', { 'data-role': 'grid' });
+    const grid = new ProductGrid(gridEl, (p) => this.tapProduct(p));
+    const accept = h('button.btn.primary', { type: 'button', 'data-btn': 'accept', t: 'Accept' });
+    const multiple = h('button.btn.btn-multiple', {
+      type: 'button',
+      'data-btn': 'multiple',
+      t: 'Multiple',
+      hidden: true,
+    });
+    const section = h('button.btn', { type: 'button', 'data-btn': 'section', t: 'Command section' });
+    const categories = h('button.btn', { type: 'button', 'data-btn': 'categories', t: 'Categories' });
+    root.append(
+      h('div.lastadded', { 'data-role': 'last-added' }, del, h('div.la-name', null, name, options), quantity),
+      gridEl,
+      h('div.products-footer', null, section, categories, accept, multiple),
+    );
+    this.parts = { screen, grid, del, name, options, quantity, accept, multiple };
+
+    del.addEventListener('click', () => this.deleteLastAdded());
+    quantity.addEventListener('click', () => {
+      const line = this.lastAdded;
+      if (!line) return;
+      line.changeQuantity((l) => this.refreshLastAddedInfo(l.getQuantity() > 0 ? l : null));
+    });
+    multiple.addEventListener('click', () => {
+      this.menuLine = null;
+      this.refreshLastAddedInfo(null);
+    });
+    accept.addEventListener('click', () => Screens.back());
+    section.addEventListener('click', () => Screens.go('sections'));
+    categories.addEventListener('click', () => Screens.go('categories'));
+  },
+
+  /**
+   * Entering from the order screen ("Add New Product", a menu line's add-to-menu button, or a
+   * fetched order without lines). For an order without lines the course section is asked
+   * first: the sections screen comes up with this screen behind it in the history.
+   */
+  open(): void {
+    Catalog.gCategoryId = 0;
+    this.menuLine = LineViews.parMultipleOrderProduct;
+    LineViews.parMultipleOrderProduct = null;
+    this.gHideMenuOrder = readSwitch('hideMenuOrder');
+    Catalog.drop();
+    const order = this.source.order();
+    if (order && order.isEmpty() && !this.gHideMenuOrder) {
+      this.passingThrough = true;
+      try {
+        if (!Screens.go('products', { transition: 'none' })) return;
+      } finally {
+        this.passingThrough = false;
+      }
+      Screens.go('sections');
+      return;
+    }
+    Screens.go('products');
+  },
+
+  /** Each showing, from any screen. */
+  beforeShow(): void {
+    const p = this.parts;
+    if (!p) return;
+    this.lastAdded = null;
+    p.del.disabled = true;
+    p.name.textContent = '';
+    p.options.textContent = '';
+    p.quantity.textContent = '';
+    this.refreshTitle();
+    const tarif = this.source.tarifId();
+    const zone = this.source.zoneId();
+    const key = catalogKey(tarif, zone);
+    const cache = Catalog.gCacheData;
+    if (!cache || !Object.prototype.hasOwnProperty.call(cache, key)) {
+      Catalog.gCatalogKey = key;
+      p.grid.clear();
+      this.loadCatalog(tarif, zone, 0);
+    } else if (key !== Catalog.gCatalogKey) {
+      Catalog.gCatalogKey = key;
+      p.grid.clear();
+      this.viewCategory();
+    } else {
+      this.viewCategory();
+    }
+    this.refreshMultipleView();
+  },
+
+  refreshTitle(): void {
+    const order = this.source.order();
+    let title = order ? order.getTableDescription() : '';
+    const section = Tramo.getCurrentTramo();
+    if (section) title += ' - ' + String(section.name ?? '');
+    this.parts?.screen?.setTitle(title, true);
+  },
+
+  /** Requests the catalogue; six failures pass silently, the seventh asks whether to go on. */
+  loadCatalog(tarifId: unknown = 0, zoneId: unknown = 0, attempt = 0): void {
+    let ok = false;
+    let failure: string | null = null;
+    callAction(
+      'getcatalog',
+      { user_id: String(User.getId()), tarif_id: String(tarifId ?? ''), zone_id: String(zoneId ?? '') },
+      {
+        beforeSend: () => ui().showBusy(),
+        success: (reply) => {
+          ok = true;
+          this.initCatalog(reply);
+          this.viewCategory(0);
+        },
+        error: (err) => {
+          failure = err.error ? String(err.error) : LOAD_FAILED;
+        },
+        complete: () => {
+          ui().hideBusy();
+          if (ok) return;
+          // A reply that is neither a success nor an error fails like a lost request.
+          failure ??= LOAD_FAILED;
+          if (attempt > SILENT_ATTEMPTS - 1) {
+            ui().confirm(
+              Language.get(failure) + '\n' + Language.get('Try again?'),
+              Language.get('Confirm'),
+              [Language.get('Yes'), Language.get('No')],
+              (yes) => (yes ? this.loadCatalog(tarifId, zoneId, 0) : Screens.back()),
+            );
+          } else this.loadCatalog(tarifId, zoneId, attempt + 1);
+        },
+      },
+    );
+  },
+
+  /** Stores a reply's catalogue under the key current when it arrives. */
+  initCatalog(reply: unknown): void {
+    Catalog.store(reply);
+  },
+
+  /** Shows the grid filtered by a category (without one: the current filter). */
+  viewCategory(categoryId?: unknown): void {
+    const c = categoryId === undefined ? Catalog.gCategoryId : readCategoryId(categoryId);
+    Catalog.gCategoryId = c;
+    const grid = this.parts?.grid;
+    if (!grid) return;
+    if (!grid.hasButtons()) {
+      grid.clear();
+      grid.filter(c);
+      grid.append(Catalog.current()?.products ?? [], () => grid.filter(c));
+    } else grid.filter(c);
+  },
+
+  tapProduct(product: Record<string, unknown>): void {
+    const order = this.source.order();
+    if (!order) return;
+    const menu = this.menuLine;
+    order.addProduct(
+      product,
+      1,
+      Tramo.currentTramoId,
+      (line) => {
+        this.refreshLastAddedInfo(line);
+        services().device.vibrate(VIBRATE_TIME);
+        this.checkForMultipleComplete();
+      },
+      menu ? menu.getId() : 0,
+    );
+  },
+
+  refreshLastAddedInfo(line: OrderProduct | null): void {
+    this.lastAdded = line;
+    const p = this.parts;
+    if (p) {
+      if (line) {
+        if (line.isMultiple()) this.menuLine = line;
+        p.del.disabled = false;
+        p.name.textContent = line.getName();
+        p.options.textContent = line.getOrderProductOptionString();
+        p.quantity.textContent = qty(line.getQuantity());
+      } else {
+        p.del.disabled = true;
+        p.name.textContent = '';
+        p.options.textContent = '';
+        p.quantity.textContent = '';
+      }
+    }
+    this.refreshMultipleView();
+  },
+
+  refreshMultipleView(): void {
+    const p = this.parts;
+    if (!p) return;
+    const on = this.menuLine !== null;
+    p.multiple.hidden = !on;
+    p.accept.hidden = on;
+    p.grid.setMenuMode(on);
+  },
+
+  checkForMultipleComplete(): void {
+    const menu = this.menuLine;
+    const order = this.source.order();
+    if (!menu || !order) return;
+    const steps = menu.getMultipleStepsCount();
+    if (steps && order.getMultipleCount(menu.getId()) >= steps) {
+      this.menuLine = null;
+      this.refreshLastAddedInfo(null);
+    }
+  },
+
+  deleteLastAdded(): void {
+    const line = this.lastAdded;
+    if (!line) return;
+    if (line.isMultiple()) this.menuLine = null;
+    line.remove();
+    this.lastAdded = null;
+    this.refreshLastAddedInfo(null);
+  },
+};
