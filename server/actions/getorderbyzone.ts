@@ -1,5 +1,22 @@
-/** Placeholder until the orders module lands; that module owns this file. */
-import type { Action } from './context';
+/**
+ * The order open on a zone and table (an empty table id for a zone without tables), or a new
+ * record without lines when there is none; the device's copy is remembered for merging its save.
+ */
+import { fetchOrder, OrderError } from '../orders';
+import { fail, parseId, requireField, requireUser, type Action } from './context';
 
-const getorderbyzone: Action = () => ({ success: false, error: 'Not available' });
+const getorderbyzone: Action = (ctx) => {
+  const session = requireUser(ctx, requireField(ctx, 'user_id'));
+  const zoneId = parseId(requireField(ctx, 'zone_id'));
+  if (zoneId === null) fail('Invalid field: zone_id');
+  const tableText = ctx.fields.table_id ?? '';
+  const tableId = tableText.trim() === '' ? 0 : parseId(tableText);
+  if (tableId === null) fail('Invalid field: table_id');
+  try {
+    return { success: true, order_info: fetchOrder(ctx.db, session, zoneId, tableId) };
+  } catch (e) {
+    if (e instanceof OrderError) fail(e.message);
+    throw e;
+  }
+};
 export default getorderbyzone;

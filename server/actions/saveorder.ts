@@ -1,5 +1,20 @@
-/** Placeholder until the orders module lands; that module owns this file. */
-import type { Action } from './context';
+/**
+ * Saves an order the terminal sends whole (`order`: its saved record as JSON; `ticket` 1 to give
+ * it a ticket number). One transaction: merged with what other devices saved meanwhile, or
+ * refused with nothing changed.
+ */
+import { OrderError, saveOrder } from '../orders';
+import { fail, requireUser, type Action } from './context';
 
-const saveorder: Action = () => ({ success: false, error: 'Not available' });
+const saveorder: Action = (ctx) => {
+  const session = requireUser(ctx, ctx.fields.user_id);
+  const t = (ctx.fields.ticket ?? '0').trim();
+  if (t !== '0' && t !== '1' && t !== '') fail('Invalid field: ticket');
+  try {
+    return { success: true, ...saveOrder(ctx.db, session, ctx.fields.order, t === '1') };
+  } catch (e) {
+    if (e instanceof OrderError) fail(e.message);
+    throw e;
+  }
+};
 export default saveorder;

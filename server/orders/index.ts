@@ -1,13 +1,15 @@
 /**
- * Placeholder written by the server core until the orders module lands (the orders module owns
- * this folder). The core needs two exports from here: the orders' schema steps, and the totals of
- * the open orders for the table occupancy.
+ * The orders of the back office: their tables (schema steps run after the core's), fetching and
+ * saving them for the terminal's devices, and the open-order totals the table occupancy shows.
  */
-import type { Migration, Store } from '../db';
-
-export const orderMigrations: Migration[] = [];
-
-/** Zone, table (0 for a table-less zone) and total of every open order. */
-export function openOrderTotals(_db: Store): { zoneId: number; tableId: number; total: number }[] {
-  return [];
-}
+export { orderMigrations } from './schema';
+export { OrderError } from './record';
+export {
+  ACTIVE_ORDER,
+  fetchOrder,
+  openOrderTotals,
+  saveOrder,
+  UNDEFINED_ORDER,
+  UNKNOWN_TABLE,
+  UNKNOWN_ZONE,
+} from './service';

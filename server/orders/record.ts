@@ -1,0 +1,209 @@
+/**
+ * The order record as the terminal saves it (the `order` field of `saveorder`), read strictly:
+ * anything that is not what the terminal sends is refused with an `OrderError` before anything is
+ * written. Numbers may come as numbers or as decimal texts (the terminal writes back what it was
+ * given); any other text where a number belongs is refused.
+ */
+
+/** A refusal of the order module: the request changes nothing and the message goes to the terminal. */
+export class OrderError extends Error {}
+
+function bad(message: string): never {
+  throw new OrderError(message);
+}
+
+/** A line as saved: the fields the terminal sends, numbers as numbers. */
+export interface SavedLine {
+  _id: number;
+  product_id: number;
+  name: string;
+  price: number;
+  quantity: number;
+  quantityC: number;
+  date_added: string;
+  /** Only when the line has them. */
+  tax?: number;
+  comment?: string | number;
+  size_id: number;
+  /** The size's name, or 0 when none. */
+  size_name: string | number;
+  /** The menu line's `_id` for a child line, else 0. */
+  depend: number;
+  kitchen: number;
+  /** The chosen option values, in the order chosen (the terminal sends nothing else of a choice). */
+  options: number[];
+  /** The course section's id; 0 for none. */
+  tramo: number;
+}
+
+/** Order fields the server keeps as they come and never reads. */
+export const PASSED_FIELDS = [
+  'username',
+  'clientname',
+  'dni',
+  'cltenombre',
+  'cltefnac',
+  'cltedire',
+  'cltepobl',
+  'clteprov',
+  'cltepostal',
+  'cltetel',
+  'cltemovil',
+  'cltemail',
+  'cltetipo',
+  'ctrlactivo',
+  'dnicif',
+  'factnombre',
+  'factdire',
+  'factpobl',
+  'factprov',
+  'factpostal',
+] as const;
+
+/** Order fields that a save may change and that two devices' saves are merged on. */
+export interface OrderFields {
+  passed: Record<string, unknown>;
+  person_count: number;
+  user_id: number;
+  payment_method_id: number;
+  tarif_id: number;
+  date_added: string;
+  zone: number;
+  table: number;
+}
+
+export interface SavedOrder {
+  /** 0 for an order the server has not stored yet. */
+  id: number;
+  fields: OrderFields;
+  isOpened: boolean;
+  closeParcial: boolean;
+  lines: SavedLine[];
+}
+
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** A number or decimal text; `fallback` when absent (undefined, null, empty text); refused otherwise. */
+function number(v: unknown, what: string, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return bad(`Invalid order: ${what} is not a number`);
+}
+
+function whole(v: unknown, what: string, fallback: number): number {
+  const n = number(v, what, fallback);
+  if (!Number.isSafeInteger(n)) bad(`Invalid order: ${what} is not a whole number`);
+  return n;
+}
+
+function text(v: unknown, what: string, fallback: string): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return bad(`Invalid order: ${what} is not a text`);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The id of a `zone`, `table` or `tramo` record; 0 for an empty record or none. */
+function refId(v: unknown, what: string): number {
+  if (v === undefined || v === null) return 0;
+  if (!isRecord(v)) bad(`Invalid order: ${what} is not a record`);
+  const id = whole(v.id, `${what} id`, 0);
+  if (id < 0) bad(`Invalid order: ${what} id`);
+  return id;
+}
+
+export const MAX_LINES = 5000;
+
+/** Reads the `order` field of `saveorder`; refuses anything the terminal would not send. */
+export function parseSavedOrder(json: string | undefined): SavedOrder {
+  if (json === undefined) bad('Missing field: order');
+  let doc: unknown;
+  try {
+    doc = JSON.parse(json);
+  } catch {
+    bad('Invalid order: not JSON');
+  }
+  if (!isRecord(doc)) bad('Invalid order: not a record');
+
+  const id = whole(doc.id, 'id', 0);
+  if (id < 0) bad('Invalid order: id');
+  const passedFields: Record<string, unknown> = {};
+  for (const f of PASSED_FIELDS) if (f in doc) passedFields[f] = doc[f];
+  const personCount = whole(doc.person_count, 'person_count', 1);
+  const fields: OrderFields = {
+    passed: passedFields,
+    person_count: personCount > 0 ? personCount : 1,
+    user_id: whole(doc.user_id, 'user_id', 0),
+    payment_method_id: whole(doc.payment_method_id, 'payment_method_id', 0),
+    tarif_id: whole(doc.tarif_id, 'tarif_id', 0),
+    date_added: text(doc.date_added, 'date_added', ''),
+    zone: refId(doc.zone, 'zone'),
+    table: refId(doc.table, 'table'),
+  };
+  const isOpened = number(doc.is_opened, 'is_opened', 1) !== 0;
+  const closeParcial = number(doc.close_parcial, 'close_parcial', 0) !== 0;
+
+  const products = doc.products ?? [];
+  if (!Array.isArray(products)) bad('Invalid order: products is not a list');
+  if (products.length > MAX_LINES) bad('Invalid order: too many lines');
+  const seen = new Set<number>();
+  const lines = products.map((p, i) => {
+    const line = parseLine(p, i);
+    if (seen.has(line._id)) bad(`Invalid order: line id ${line._id} is given twice`);
+    seen.add(line._id);
+    return line;
+  });
+  return { id, fields, isOpened, closeParcial, lines };
+}
+
+function parseLine(p: unknown, i: number): SavedLine {
+  const at = `line ${i + 1}`;
+  if (!isRecord(p)) bad(`Invalid order: ${at} is not a record`);
+  if (p._id === undefined || p._id === null || p._id === '') bad(`Invalid order: ${at} has no _id`);
+  const _id = whole(p._id, `${at} _id`, 0);
+  if (_id === 0) bad(`Invalid order: ${at} has no _id`);
+  const quantity = number(p.quantity, `${at} quantity`, 0);
+  const quantityC = number(p.quantityC, `${at} quantityC`, 0);
+  if (quantity < 0 || quantityC < 0) bad(`Invalid order: ${at} has a negative quantity`);
+  if (quantityC > quantity) bad(`Invalid order: ${at} charges more than its quantity`);
+  const options = p.options ?? [];
+  if (!Array.isArray(options)) bad(`Invalid order: ${at} options is not a list`);
+  const line: SavedLine = {
+    _id,
+    product_id: whole(p.product_id, `${at} product_id`, 0),
+    name: text(p.name, `${at} name`, ''),
+    price: number(p.price, `${at} price`, 0),
+    quantity,
+    quantityC,
+    date_added: text(p.date_added, `${at} date_added`, ''),
+    size_id: whole(p.size_id, `${at} size_id`, 0),
+    size_name: sizeName(p.size_name, at),
+    depend: whole(p.depend, `${at} depend`, 0),
+    kitchen: number(p.kitchen, `${at} kitchen`, 0),
+    options: options.map((o, j) => {
+      if (!isRecord(o)) bad(`Invalid order: ${at} option ${j + 1} is not a record`);
+      return whole(o.value, `${at} option value`, 0);
+    }),
+    tramo: refId(p.tramo, `${at} tramo`),
+  };
+  if (p.tax !== undefined) line.tax = number(p.tax, `${at} tax`, 0);
+  if (p.comment !== undefined && p.comment !== null) {
+    const c = p.comment;
+    if (typeof c !== 'string' && typeof c !== 'number') bad(`Invalid order: ${at} comment`);
+    line.comment = c;
+  }
+  if (line.depend === _id) bad(`Invalid order: ${at} depends on itself`);
+  return line;
+}
+
+function sizeName(v: unknown, at: string): string | number {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
+  if (typeof v === 'string') return v;
+  return bad(`Invalid order: ${at} size_name`);
+}

@@ -1,0 +1,511 @@
+/**
+ * Fetching and saving orders for the terminal's devices, with the bookkeeping that keeps two
+ * waiters on one table from losing each other's lines: every order has a version (counted up by
+ * each save that changes it), and the server keeps per device and order the version and the copy
+ * that device last fetched or saved. A save is merged into the stored order against that copy
+ * (merge.ts), so a device that saves an older copy changes only what it changed itself.
+ */
+import { createHash } from 'node:crypto';
+import type { Session, Store } from '../db';
+import {
+  buildLine,
+  CatalogueCache,
+  recordCanon,
+  savedCanon,
+  setPrinted,
+  tidy,
+  type LineRecord,
+} from './lines';
+import { mergeFields, mergeLines, type FieldCanon, type ViewLine } from './merge';
+import { OrderError, parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedOrder } from './record';
+import { orderStore, type OrderRow, type OrderStore, type ViewRow } from './store';
+
+/** The refusal of a save that would lose or hide another device's work. */
+export const ACTIVE_ORDER = 'There is an active order for this zone/table!';
+export const UNDEFINED_ORDER = 'Undefined order id!';
+export const UNKNOWN_ZONE = 'Unknown zone!';
+export const UNKNOWN_TABLE = 'Unknown table!';
+
+/** What the `record` column of an order holds. */
+interface StoredRecord {
+  fields: OrderFields;
+  zone_name: string;
+  table_name: string;
+  terminal_id: number;
+  firm_id: number;
+  locale_id: number;
+}
+
+interface Place {
+  zoneId: number;
+  tableId: number;
+  zoneName: string;
+  tableName: string;
+}
+
+/** A device's copy of an order as kept in `order_views.snapshot`. */
+interface Snapshot {
+  f: FieldCanon;
+  /** [device id, content, server id when it differs]. */
+  l: ([number, string] | [number, string, number])[];
+}
+
+type Reply = Record<string, unknown>;
+
+// ---- reading
+
+function checkPlace(db: Store, os: OrderStore, zoneId: number, tableId: number): Place {
+  const zone = zoneId > 0 ? db.zone(zoneId) : undefined;
+  if (!zone) throw new OrderError(UNKNOWN_ZONE);
+  if (tableId === 0) {
+    // Only a zone without tables keeps its orders on the zone itself.
+    if (os.zoneHasTables(zoneId)) throw new OrderError(UNKNOWN_TABLE);
+    return { zoneId, tableId, zoneName: zone.name, tableName: '' };
+  }
+  const table = db.table(tableId);
+  if (!table || table.zone !== zoneId) throw new OrderError(UNKNOWN_TABLE);
+  return { zoneId, tableId, zoneName: zone.name, tableName: table.name };
+}
+
+function readLines(os: OrderStore, orderId: number): Map<number, LineRecord> {
+  const m = new Map<number, LineRecord>();
+  for (const r of os.lines(orderId)) m.set(r.line_id, JSON.parse(r.data) as LineRecord);
+  return m;
+}
+
+/** The order record as the terminal reads it (`order_info`, `orderParcial.order`). */
+function orderInfo(
+  row: { id: number; ticket: number; is_opened: number } | null,
+  rec: StoredRecord,
+  lines: Iterable<LineRecord>,
+  closeParcial = 0,
+): Reply {
+  const f = rec.fields;
+  const out: Reply = { id: row?.id ?? 0, ticket: row?.ticket ?? 0 };
+  for (const k of PASSED_FIELDS) out[k] = k in f.passed ? f.passed[k] : '';
+  Object.assign(out, {
+    person_count: f.person_count,
+    zone: { id: f.zone, name: rec.zone_name },
+    table: { id: f.table, name: rec.table_name },
+    user_id: f.user_id,
+    payment_method_id: f.payment_method_id,
+    date_added: f.date_added,
+    is_opened: row ? row.is_opened : 1,
+    close_parcial: closeParcial,
+    tarif_id: f.tarif_id,
+    terminal_id: rec.terminal_id,
+    firm_id: rec.firm_id,
+    locale_id: rec.locale_id,
+    products: [...lines].sort((a, b) => a._id - b._id),
+  });
+  return out;
+}
+
+function fieldCanon(f: OrderFields): Record<string, string> {
+  const c: Record<string, string> = {};
+  for (const [k, v] of Object.entries(f.passed)) c[`p:${k}`] = JSON.stringify(v ?? null);
+  c.person_count = String(f.person_count);
+  c.user_id = String(f.user_id);
+  c.payment_method_id = String(f.payment_method_id);
+  c.tarif_id = String(f.tarif_id);
+  c.date_added = JSON.stringify(f.date_added);
+  // One field: a move changes both, and half of two moves is no place at all.
+  c.place = `${f.zone}/${f.table}`;
+  return c;
+}
+
+function sameCanon(a: FieldCanon, b: FieldCanon): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+}
+
+function storedSnapshot(rec: StoredRecord, lines: Map<number, LineRecord>): string {
+  const s: Snapshot = { f: fieldCanon(rec.fields), l: [] };
+  for (const [id, l] of lines) s.l.push([id, recordCanon(l)]);
+  return JSON.stringify(s);
+}
+
+function viewLines(s: Snapshot): ViewLine[] {
+  return s.l.map((e) => ({
+    dev: e[0],
+    canon: e[1],
+    srv: e.length > 2 ? (e as [number, string, number])[2] : e[0],
+  }));
+}
+
+/** Firm and premises numbers of the ticket number: from the terminal record, 1 when it has none. */
+function firmOf(db: Store, terminalId: number): { firm_id: number; locale_id: number } {
+  const c = db.terminal(terminalId).config;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 1);
+  return { firm_id: n(c.firm_id), locale_id: n(c.locale_id) };
+}
+
+function localNow(d = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/**
+ * The order open on a zone and table, or a new record without lines (id 0) for a place without
+ * one. Remembers what the device now holds.
+ */
+export function fetchOrder(db: Store, session: Session, zoneId: number, tableId: number): Reply {
+  const os = orderStore(db.sqlite);
+  const place = checkPlace(db, os, zoneId, tableId);
+  return os.read(() => {
+    const row = os.openOrderAt(zoneId, tableId);
+    if (row) {
+      const rec = JSON.parse(row.record) as StoredRecord;
+      const lines = readLines(os, row.id);
+      if (os.viewVersion(session.uuid, row.id) !== row.version) {
+        os.putView(session.uuid, row.id, {
+          version: row.version,
+          snapshot: storedSnapshot(rec, lines),
+          last_hash: null,
+          last_version: null,
+          last_reply: null,
+        });
+      }
+      return orderInfo(row, rec, lines.values());
+    }
+    const nv = os.newView(session.uuid);
+    if (!nv || nv.zone_id !== zoneId || nv.table_id !== tableId) os.putNewView(session.uuid, zoneId, tableId);
+    return orderInfo(null, newRecord(db, session, place), []);
+  });
+}
+
+function newRecord(db: Store, session: Session, place: Place): StoredRecord {
+  const passed: Record<string, unknown> = {};
+  for (const k of PASSED_FIELDS) passed[k] = '';
+  passed.username = session.name;
+  return {
+    fields: {
+      passed,
+      person_count: 1,
+      user_id: session.user_id,
+      payment_method_id: 0,
+      tarif_id: db.tarifs()[0]?.tarif_id ?? 0,
+      date_added: localNow(),
+      zone: place.zoneId,
+      table: place.tableId,
+    },
+    zone_name: place.zoneName,
+    table_name: place.tableName,
+    terminal_id: session.terminal_id,
+    ...firmOf(db, session.terminal_id),
+  };
+}
+
+/** Zone, table (0 for a zone without tables) and total of every open order. */
+export function openOrderTotals(db: Store): { zoneId: number; tableId: number; total: number }[] {
+  return orderStore(db.sqlite)
+    .openTotals()
+    .map((r) => ({ zoneId: r.zone_id, tableId: r.table_id, total: r.total }));
+}
+
+// ---- saving
+
+/**
+ * Saves an order the way `saveorder` receives it: the JSON text of the saved record and whether
+ * a ticket number is asked. Returns the reply without `success`; throws `OrderError` (nothing
+ * changed) for bad input and for a save that would lose or hide another device's work.
+ */
+export function saveOrder(
+  db: Store,
+  session: Session,
+  orderJson: string | undefined,
+  ticket: boolean,
+): Reply {
+  const saved = parseSavedOrder(orderJson);
+  const os = orderStore(db.sqlite);
+  // Checked before anything is written, whatever the save then takes of it.
+  const place = checkPlace(db, os, saved.fields.zone, saved.fields.table);
+  const hash = createHash('sha1')
+    .update(`${ticket ? 1 : 0}\n${orderJson}`)
+    .digest('base64');
+  return os.write(() => new Save(db, os, session, saved, place, ticket, hash).run());
+}
+
+class Save {
+  private readonly cat: CatalogueCache;
+
+  constructor(
+    private readonly db: Store,
+    private readonly os: OrderStore,
+    private readonly session: Session,
+    private readonly saved: SavedOrder,
+    private readonly place: Place,
+    private readonly ticket: boolean,
+    private readonly hash: string,
+  ) {
+    this.cat = new CatalogueCache(db, os);
+  }
+
+  run(): Reply {
+    const { saved, os, session } = this;
+    let row: OrderRow | undefined;
+    let view: ViewRow | undefined;
+    /** The device's copy to merge against; null fields: it never had this order's fields. */
+    let base: { lines: ViewLine[]; fields: FieldCanon | null };
+    let stale: boolean;
+
+    if (saved.id > 0) {
+      row = os.order(saved.id);
+      if (!row) throw new OrderError(UNDEFINED_ORDER);
+      view = os.view(session.uuid, row.id);
+      if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
+        // The same save again (its reply was lost): the same answer, nothing changes.
+        return JSON.parse(view.last_reply) as Reply;
+      }
+      // Closed or paid meanwhile: whatever this copy adds would be on a bill already settled.
+      if (!row.is_opened) throw new OrderError(ACTIVE_ORDER);
+      if (view) {
+        const s = JSON.parse(view.snapshot) as Snapshot;
+        base = { lines: viewLines(s), fields: s.f };
+        stale = view.version < row.version;
+      } else {
+        // A device that never fetched this order: its lines are taken as edits of the stored
+        // ones, but it may not close or bill an order it has not seen.
+        const rec = JSON.parse(row.record) as StoredRecord;
+        const s = JSON.parse(storedSnapshot(rec, readLines(os, row.id))) as Snapshot;
+        base = { lines: viewLines(s), fields: s.f };
+        stale = true;
+      }
+    } else {
+      row = os.openOrderAt(this.place.zoneId, this.place.tableId);
+      if (row) {
+        // Another device opened an order here since this device fetched the free table.
+        const nv = os.newView(session.uuid);
+        if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
+          // Not fetched here: the new order is being moved onto an occupied table.
+          throw new OrderError(ACTIVE_ORDER);
+        }
+        view = os.view(session.uuid, row.id);
+        if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
+          return JSON.parse(view.last_reply) as Reply;
+        }
+        base = { lines: [], fields: null };
+        stale = true;
+      } else {
+        return this.create();
+      }
+    }
+
+    if (stale && (this.ticket || !saved.isOpened || saved.closeParcial)) {
+      // A bill, a payment or a partial payment must cover the whole order, not an old copy.
+      throw new OrderError(ACTIVE_ORDER);
+    }
+    return this.merge(row, view, base);
+  }
+
+  /** The first save of an order on a free place. */
+  private create(): Reply {
+    const { saved, session } = this;
+    const fields: OrderFields = { ...saved.fields, user_id: saved.fields.user_id || session.user_id };
+    const rec: StoredRecord = {
+      fields,
+      zone_name: this.place.zoneName,
+      table_name: this.place.tableName,
+      terminal_id: session.terminal_id,
+      ...firmOf(this.db, session.terminal_id),
+    };
+    const row: OrderRow = {
+      id: 0,
+      zone_id: this.place.zoneId,
+      table_id: this.place.tableId,
+      is_opened: 1,
+      version: 0,
+      ticket: 0,
+      user_id: fields.user_id,
+      total: 0,
+      record: '',
+      parent_id: null,
+    };
+    row.id = this.os.insertOrder({ ...row, record: JSON.stringify(rec) });
+    this.os.dropNewView(session.uuid);
+    return this.merge(row, undefined, { lines: [], fields: null }, rec);
+  }
+
+  private merge(
+    row: OrderRow,
+    view: ViewRow | undefined,
+    base: { lines: ViewLine[]; fields: FieldCanon | null },
+    fresh?: StoredRecord,
+  ): Reply {
+    const { saved, os, session } = this;
+    const rec = fresh ?? (JSON.parse(row.record) as StoredRecord);
+    const stored = fresh ? new Map<number, LineRecord>() : readLines(os, row.id);
+
+    // Order fields: those the device changed alone.
+    const mineCanon = fieldCanon(saved.fields);
+    const storedCanon = fieldCanon(rec.fields);
+    let fieldsChanged = false;
+    if (!fresh) {
+      const fm = mergeFields(base.fields, storedCanon, mineCanon);
+      if ('conflict' in fm) throw new OrderError(ACTIVE_ORDER);
+      for (const k of fm.fromMine) {
+        fieldsChanged = true;
+        if (k === 'place') {
+          rec.fields.zone = saved.fields.zone;
+          rec.fields.table = saved.fields.table;
+        } else if (k.startsWith('p:')) {
+          const name = k.slice(2);
+          if (name in saved.fields.passed) rec.fields.passed[name] = saved.fields.passed[name];
+          else delete rec.fields.passed[name];
+        } else (rec.fields as unknown as Record<string, unknown>)[k] = saved.fields[k as keyof OrderFields];
+      }
+      if (rec.fields.zone !== row.zone_id || rec.fields.table !== row.table_id) {
+        // A move: the place was checked; it must not hold another open order.
+        const there = os.openOrderAt(rec.fields.zone, rec.fields.table);
+        if (there && there.id !== row.id) throw new OrderError(ACTIVE_ORDER);
+        rec.zone_name = this.place.zoneName;
+        rec.table_name = this.place.tableName;
+      }
+    }
+
+    // Lines.
+    const storedCanons = new Map<number, string>();
+    for (const [id, l] of stored) storedCanons.set(id, recordCanon(l));
+    const lm = mergeLines({
+      base: base.lines,
+      stored: storedCanons,
+      mine: saved.lines,
+      id: (l) => l._id,
+      depend: (l) => l.depend,
+      canon: savedCanon,
+    });
+    if ('conflict' in lm) throw new OrderError(ACTIVE_ORDER);
+
+    const final = new Map(stored);
+    const written = new Set<number>();
+    for (const m of lm.lines) {
+      if (m.take !== 'new' && m.take !== 'mine') continue;
+      final.set(m.id, buildLine(m.line, m.id, m.depend, stored.get(m.id), this.cat));
+      written.add(m.id);
+    }
+    // A line that child lines point to is a menu, whatever the catalogue says now.
+    for (const l of final.values()) {
+      const menu = l.depend ? final.get(l.depend) : undefined;
+      if (menu && !menu.multiple) {
+        menu.multiple = 1;
+        written.add(menu._id);
+      }
+    }
+
+    // Partial payment: the charged quantities leave this order for an order of their own.
+    let partial: Reply | undefined;
+    if (saved.closeParcial) partial = this.chargePart(row, rec, final, written);
+
+    const closing = !saved.isOpened;
+    let ticketNo = row.ticket;
+    if (this.ticket && !ticketNo) ticketNo = os.nextTicket(rec.firm_id, rec.terminal_id);
+
+    const changed =
+      !!fresh || fieldsChanged || written.size > 0 || closing || ticketNo !== row.ticket || !!partial;
+    const version = changed ? row.version + 1 : row.version;
+    if (changed) {
+      let total = 0;
+      for (const l of final.values()) total += l.total;
+      os.updateOrder({
+        id: row.id,
+        zone_id: rec.fields.zone,
+        table_id: rec.fields.table,
+        is_opened: closing ? 0 : 1,
+        version,
+        ticket: ticketNo,
+        user_id: rec.fields.user_id,
+        total: tidy(total),
+        record: JSON.stringify(rec),
+      });
+      for (const id of written) os.putLine(row.id, id, JSON.stringify(final.get(id)));
+      if (closing) os.dropOtherViews(row.id, session.uuid);
+    }
+
+    const reply: Reply = { order: { id: row.id, ticket: ticketNo } };
+    if (partial) reply.orderParcial = { order: partial };
+
+    // What the device holds now is its own copy; it is up to date only when that copy is the
+    // stored order, else it stays at the version it last had whole.
+    const upToDate = lm.complete && sameCanon(mineCanon, fieldCanon(rec.fields)) && !partial;
+    const snapshot: Snapshot = {
+      f: mineCanon,
+      l: lm.lines.map((m) => (m.id === m.line._id ? [m.id, m.canon] : [m.line._id, m.canon, m.id])),
+    };
+    // Lines of its copy that this save left out stay in its copy.
+    const sent = new Set(saved.lines.map((l) => l._id));
+    for (const b of base.lines) {
+      if (!sent.has(b.dev)) snapshot.l.push(b.dev === b.srv ? [b.dev, b.canon] : [b.dev, b.canon, b.srv]);
+    }
+    if (saved.id === 0) os.dropNewView(session.uuid);
+    os.putView(session.uuid, row.id, {
+      version: upToDate ? version : (view?.version ?? 0),
+      snapshot: JSON.stringify(snapshot),
+      last_hash: this.hash,
+      last_version: version,
+      last_reply: JSON.stringify(reply),
+    });
+    return reply;
+  }
+
+  /**
+   * Takes the charged quantities (`quantityC`) off the open order into a closed order of their
+   * own, which is returned in the terminal's form. A menu's child lines go with their menu.
+   * Returns undefined when nothing is charged.
+   */
+  private chargePart(
+    row: OrderRow,
+    rec: StoredRecord,
+    final: Map<number, LineRecord>,
+    written: Set<number>,
+  ): Reply | undefined {
+    const charged = new Map<number, number>();
+    for (const l of final.values()) {
+      if ((!l.depend || !final.has(l.depend)) && l.quantityC > 0)
+        charged.set(l._id, Math.min(l.quantityC, l.quantity));
+    }
+    for (const l of final.values()) {
+      const menu = l.depend ? charged.get(l.depend) : undefined;
+      if (menu !== undefined) charged.set(l._id, Math.min(menu, l.quantity));
+    }
+    const parts: LineRecord[] = [];
+    for (const l of final.values()) {
+      const c = charged.get(l._id) ?? 0;
+      if (c > 0) {
+        const part: LineRecord = structuredClone(l);
+        part.quantity = c;
+        part.quantityC = 0;
+        setPrinted(part, l.kitchen === 1 ? c : 0);
+        parts.push(part);
+        l.quantity = tidy(l.quantity - c);
+      }
+      if (c > 0 || l.quantityC !== 0) {
+        l.quantityC = 0;
+        setPrinted(l, l.quantity_k);
+        written.add(l._id);
+      }
+    }
+    if (parts.length === 0) return undefined;
+
+    const prec: StoredRecord = structuredClone(rec);
+    prec.fields.date_added = localNow();
+    const ticket = this.os.nextTicket(prec.firm_id, prec.terminal_id);
+    let total = 0;
+    for (const l of parts) total += l.total;
+    const id = this.os.insertOrder({
+      zone_id: rec.fields.zone,
+      table_id: rec.fields.table,
+      is_opened: 0,
+      version: 1,
+      ticket,
+      user_id: rec.fields.user_id,
+      total: tidy(total),
+      record: JSON.stringify(prec),
+      parent_id: row.id,
+    });
+    for (const l of parts) this.os.putLine(id, l._id, JSON.stringify(l));
+    return orderInfo({ id, ticket, is_opened: 0 }, prec, parts, 1);
+  }
+}

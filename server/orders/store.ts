@@ -1,0 +1,175 @@
+/**
+ * The orders' data layer: every SQL statement on orders, their lines, the devices' views and the
+ * ticket counters, prepared once per database with bound parameters. Lines are rows keyed by
+ * order, so a save writes only the lines it changes.
+ */
+import type { Sqlite } from '../db';
+
+export interface OrderRow {
+  id: number;
+  zone_id: number;
+  table_id: number;
+  is_opened: number;
+  version: number;
+  ticket: number;
+  user_id: number;
+  total: number;
+  /** JSON of the order's fields (see service.ts). */
+  record: string;
+  parent_id: number | null;
+}
+
+export interface ViewRow {
+  version: number;
+  snapshot: string;
+  last_hash: string | null;
+  last_version: number | null;
+  last_reply: string | null;
+}
+
+export interface LineRow {
+  line_id: number;
+  data: string;
+}
+
+function prepare(db: Sqlite) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    openAt: p('SELECT * FROM orders WHERE zone_id = ? AND table_id = ? AND is_opened = 1'),
+    byId: p('SELECT * FROM orders WHERE id = ?'),
+    lines: p('SELECT line_id, data FROM order_lines WHERE order_id = ? ORDER BY line_id'),
+    insert: p(`INSERT INTO orders (zone_id, table_id, is_opened, version, ticket, user_id, total, record,
+        parent_id, updated_at)
+      VALUES (@zone_id, @table_id, @is_opened, @version, @ticket, @user_id, @total, @record, @parent_id, @now)`),
+    update: p(`UPDATE orders SET zone_id = @zone_id, table_id = @table_id, is_opened = @is_opened,
+        version = @version, ticket = @ticket, user_id = @user_id, total = @total, record = @record,
+        updated_at = @now
+      WHERE id = @id`),
+    putLine: p(`INSERT INTO order_lines (order_id, line_id, data) VALUES (?, ?, ?)
+      ON CONFLICT(order_id, line_id) DO UPDATE SET data = excluded.data`),
+    view: p(`SELECT version, snapshot, last_hash, last_version, last_reply FROM order_views
+      WHERE uuid = ? AND order_id = ?`),
+    viewVersion: p('SELECT version FROM order_views WHERE uuid = ? AND order_id = ?'),
+    putView:
+      p(`INSERT INTO order_views (uuid, order_id, version, snapshot, last_hash, last_version, last_reply)
+      VALUES (@uuid, @order_id, @version, @snapshot, @last_hash, @last_version, @last_reply)
+      ON CONFLICT(uuid, order_id) DO UPDATE SET version = excluded.version, snapshot = excluded.snapshot,
+        last_hash = excluded.last_hash, last_version = excluded.last_version, last_reply = excluded.last_reply`),
+    dropOtherViews: p('DELETE FROM order_views WHERE order_id = ? AND uuid <> ?'),
+    newView: p('SELECT zone_id, table_id FROM order_new_views WHERE uuid = ?'),
+    putNewView: p(`INSERT INTO order_new_views (uuid, zone_id, table_id) VALUES (?, ?, ?)
+      ON CONFLICT(uuid) DO UPDATE SET zone_id = excluded.zone_id, table_id = excluded.table_id`),
+    dropNewView: p('DELETE FROM order_new_views WHERE uuid = ?'),
+    nextTicket: p(`INSERT INTO ticket_counters (firm_id, terminal_id, last) VALUES (?, ?, 1)
+      ON CONFLICT(firm_id, terminal_id) DO UPDATE SET last = last + 1
+      RETURNING last`),
+    openTotals: p(`SELECT zone_id, table_id, total FROM orders WHERE is_opened = 1
+      ORDER BY zone_id, table_id`),
+    // Reference data the orders need beyond what the core's data layer offers.
+    zoneHasTables: p('SELECT EXISTS (SELECT 1 FROM dining_tables WHERE zone_id = ?) AS yes'),
+    productGroups: p('SELECT coci_id FROM product_options WHERE product_id = ? ORDER BY sort'),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+export class OrderStore {
+  private readonly st: Statements;
+
+  constructor(readonly sqlite: Sqlite) {
+    this.st = prepare(sqlite);
+  }
+
+  /** Runs `fn` in one write transaction (taken at once, so saves never interleave). */
+  write<T>(fn: () => T): T {
+    return this.sqlite.transaction(fn).immediate();
+  }
+
+  /** Runs `fn` in one transaction that writes only if it must (a fetch noting what a device holds). */
+  read<T>(fn: () => T): T {
+    return this.sqlite.transaction(fn)();
+  }
+
+  openOrderAt(zoneId: number, tableId: number): OrderRow | undefined {
+    return this.st.openAt.get(zoneId, tableId) as OrderRow | undefined;
+  }
+
+  order(id: number): OrderRow | undefined {
+    return this.st.byId.get(id) as OrderRow | undefined;
+  }
+
+  lines(orderId: number): LineRow[] {
+    return this.st.lines.all(orderId) as LineRow[];
+  }
+
+  insertOrder(row: Omit<OrderRow, 'id'>): number {
+    return Number(this.st.insert.run({ ...row, now: new Date().toISOString() }).lastInsertRowid);
+  }
+
+  updateOrder(row: Omit<OrderRow, 'parent_id'>): void {
+    this.st.update.run({ ...row, now: new Date().toISOString() });
+  }
+
+  putLine(orderId: number, lineId: number, data: string): void {
+    this.st.putLine.run(orderId, lineId, data);
+  }
+
+  view(uuid: string, orderId: number): ViewRow | undefined {
+    return this.st.view.get(uuid, orderId) as ViewRow | undefined;
+  }
+
+  viewVersion(uuid: string, orderId: number): number | undefined {
+    return (this.st.viewVersion.get(uuid, orderId) as { version: number } | undefined)?.version;
+  }
+
+  putView(uuid: string, orderId: number, v: ViewRow): void {
+    this.st.putView.run({ uuid, order_id: orderId, ...v });
+  }
+
+  /** Forgets the other devices' views of an order, once it is closed. */
+  dropOtherViews(orderId: number, uuid: string): void {
+    this.st.dropOtherViews.run(orderId, uuid);
+  }
+
+  newView(uuid: string): { zone_id: number; table_id: number } | undefined {
+    return this.st.newView.get(uuid) as { zone_id: number; table_id: number } | undefined;
+  }
+
+  putNewView(uuid: string, zoneId: number, tableId: number): void {
+    this.st.putNewView.run(uuid, zoneId, tableId);
+  }
+
+  dropNewView(uuid: string): void {
+    this.st.dropNewView.run(uuid);
+  }
+
+  /** The next ticket counter of a firm's terminal (1 first), counted in the database. */
+  nextTicket(firmId: number, terminalId: number): number {
+    return (this.st.nextTicket.get(firmId, terminalId) as { last: number }).last;
+  }
+
+  openTotals(): { zone_id: number; table_id: number; total: number }[] {
+    return this.st.openTotals.all() as { zone_id: number; table_id: number; total: number }[];
+  }
+
+  zoneHasTables(zoneId: number): boolean {
+    return (this.st.zoneHasTables.get(zoneId) as { yes: number }).yes === 1;
+  }
+
+  /** The option groups a product offers, in the order they are asked. */
+  productGroups(productId: number): number[] {
+    return (this.st.productGroups.all(productId) as { coci_id: number }[]).map((r) => r.coci_id);
+  }
+}
+
+const stores = new WeakMap<Sqlite, OrderStore>();
+
+/** The order store of a database, its statements prepared once. */
+export function orderStore(sqlite: Sqlite): OrderStore {
+  let s = stores.get(sqlite);
+  if (!s) {
+    s = new OrderStore(sqlite);
+    stores.set(sqlite, s);
+  }
+  return s;
+}
