@@ -1,7 +1,7 @@
 // Builds the terminal into dist/terminal/: index.html at the root, one minified script, one
 // stylesheet, the language tables and the images. Any plain HTTP server can serve the result.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -18,12 +18,18 @@ export function versionCode(version: string): number {
 
 async function main(): Promise<void> {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-  rmSync(out, { recursive: true, force: true });
+  // Files are replaced one by one, never the folder: a server or a test may be serving it.
   mkdirSync(out, { recursive: true });
+  const put = (name: string, data: Uint8Array | string) => {
+    const tmp = join(out, `.${name}.${process.pid}.tmp`);
+    writeFileSync(tmp, data);
+    renameSync(tmp, join(out, name));
+  };
 
-  await build({
+  const js = await build({
     entryPoints: [join(src, 'main.ts')],
     outfile: join(out, 'app.js'),
+    write: false,
     bundle: true,
     minify: true,
     format: 'iife',
@@ -35,25 +41,28 @@ async function main(): Promise<void> {
     },
     logLevel: 'warning',
   });
+  put('app.js', js.outputFiles[0].contents);
 
   // Every stylesheet of style/, app.css first, into one file.
   const styles = readdirSync(join(src, 'style'))
     .filter((f) => f.endsWith('.css'))
     .sort((a, b) => (a === 'app.css' ? -1 : b === 'app.css' ? 1 : a.localeCompare(b)));
-  await build({
+  const css = await build({
     stdin: {
       contents: styles.map((f) => `@import "./${f}";`).join('\n'),
       resolveDir: join(src, 'style'),
       loader: 'css',
     },
     outfile: join(out, 'app.css'),
+    write: false,
     bundle: true,
     minify: true,
     external: ['image/*'],
     logLevel: 'warning',
   });
+  put('app.css', css.outputFiles[0].contents);
 
-  cpSync(join(src, 'index.html'), join(out, 'index.html'));
+  put('index.html', readFileSync(join(src, 'index.html')));
   cpSync(join(src, 'obj', 'i18n'), join(out, 'i18n'), { recursive: true });
   cpSync(join(src, 'image'), join(out, 'image'), { recursive: true });
 
@@ -61,16 +70,13 @@ async function main(): Promise<void> {
     const b = readFileSync(join(out, f));
     return { raw: statSync(join(out, f)).size, gz: gzipSync(b, { level: 9 }).length };
   };
-  const js = size('app.js');
-  const css = size('app.css');
-  writeFileSync(
-    join(out, 'build.json'),
-    JSON.stringify({ version: pkg.version, code: versionCode(pkg.version) }) + '\n',
-  );
+  const jsSize = size('app.js');
+  const cssSize = size('app.css');
+  put('build.json', JSON.stringify({ version: pkg.version, code: versionCode(pkg.version) }) + '\n');
   console.log(
     `terminal ${pkg.version} (${versionCode(pkg.version)}) built into dist/terminal: ` +
-      `js ${(js.gz / 1024).toFixed(1)} KB gz, css ${(css.gz / 1024).toFixed(1)} KB gz, ` +
-      `together ${((js.gz + css.gz) / 1024).toFixed(1)} KB gz`,
+      `js ${(jsSize.gz / 1024).toFixed(1)} KB gz, css ${(cssSize.gz / 1024).toFixed(1)} KB gz, ` +
+      `together ${((jsSize.gz + cssSize.gz) / 1024).toFixed(1)} KB gz`,
   );
 }
 
