@@ -111,3 +111,35 @@ describe('version code', () => {
     expect(ObjMain.getVersionCode()).toBe(10000);
   });
 });
+
+describe('login screen clean-up', () => {
+  it('logs out and clears every store but the tariffs; the update check runs only once the store is open', async () => {
+    const { User } = await import('../../terminal/obj/user');
+    const { Zone } = await import('../../terminal/obj/zone');
+    const { Tarif } = await import('../../terminal/obj/tarif');
+    const { Tramo } = await import('../../terminal/obj/tramo');
+    const { Terminal } = await import('../../terminal/obj/terminal');
+    User.applyLogin({
+      user: { user_id: 1 },
+      zones: [{ id: 1 }],
+      tarifs: [{ tarif_id: 3 }],
+      tramos: [{ id: 2 }],
+      terminal: { id: 9 },
+    });
+    const check = vi.fn();
+    LoginPage.hooks.checkForUpdate = check;
+    db.reset();
+    LoginPage.cleanUp();
+    expect(check).not.toHaveBeenCalled();
+    expect([User.isLogged(), Zone.getList(), Tramo.getList(), Terminal.terminal]).toEqual([
+      false,
+      [],
+      [],
+      {},
+    ]);
+    expect(Tarif.getDefaultTarifId()).toBe(3);
+    db.init();
+    LoginPage.cleanUp();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
