@@ -93,7 +93,11 @@ describe('Back button', () => {
     await login(page, 'demo', 'demo');
     await waitForScreen(page, 'order');
     await page.click('#screen-order [data-btn=menu]');
-    expect(await page.isVisible('#screen-order [data-entry=Sync]')).toBe(true);
+    await page.click('#screen-order [data-entry=Sync]');
+    await expect.poll(() => page.isVisible('#busy')).toBe(false);
+    expect(await currentScreen(page)).toBe('order');
+    expect(await toasts(page)).toEqual([]);
+    await page.click('#screen-order [data-btn=menu]');
     await page.click('#screen-order [data-entry="Control tickets"]');
     await waitForScreen(page, 'controlTickets');
     await page.click('#screen-controlTickets [data-btn=back]');

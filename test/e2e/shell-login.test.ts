@@ -68,4 +68,18 @@ describe('login screen in Chromium', () => {
     await waitForScreen(t.page, 'map');
     expect(await t.page.textContent('#screen-map .hdr-title')).toBe('Map');
   });
+
+  it('with no server address every check fails: the headers start blinking about 5 s after start-up, not before', async () => {
+    t = await openTerminal({ host: HOST, fresh: true });
+    const { page } = t;
+    const blinking = () => page.evaluate(() => document.documentElement.classList.contains('net-failed'));
+    await page.waitForTimeout(3500);
+    expect(await blinking()).toBe(false);
+    await expect.poll(blinking, { timeout: 6000 }).toBe(true);
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('#screen-login .hdr')!).animationName,
+      ),
+    ).toBe('net-blink');
+  });
 });
