@@ -17,6 +17,7 @@ import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
 import { services, type BackEvent, type PrinterBridge } from './platform/services';
 import { domUi } from './ui/dom';
+import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
 import { setBackground, setHeadersFailed } from './ui/widgets';
@@ -40,6 +41,7 @@ export const ObjMain = {
   init(bridge: PrinterBridge = createHttpBridge()): void {
     installBrowserServices(bridge);
     setUi(domUi);
+    lockScreenText();
     Screens.setDefaultTransition('fade');
     LoginPage.hooks.checkForUpdate = () => this.checkForUpdate();
     LoginPage.hooks.onUpdateTap = () => this.onUpdateTap();
