@@ -7,8 +7,8 @@
  * one (which another device may have changed since) and the device's new one. A line only the
  * device changed takes its change, a line only the other changed keeps the other's, a line both
  * changed is a conflict (even an equal change: both devices have printed it). Lines the device
- * adds are kept; when their id is taken on the server they get new ids above every id in play,
- * and the menu references (`depend`) of the device's lines follow the renumbering.
+ * adds are kept; when one of their ids is taken on the server they all get new ids above every
+ * id in play, and the menu references (`depend`) of the device's lines follow the renumbering.
  */
 
 /** One line as a device holds it: its id there, its id on the server, its content. */
@@ -76,12 +76,11 @@ export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
       top = Math.max(top, b.srv);
     } else fresh.push(dev);
   }
+  // When one new line's id is taken, all of them move above every id in play, in their order,
+  // so that they stay after the other's lines and in the order they were taken.
   fresh.sort((a, b) => a - b);
-  for (const dev of fresh) {
-    const srv = used.has(dev) ? ++top : dev;
-    used.add(srv);
-    srvOf.set(dev, srv);
-  }
+  const renumber = fresh.some((dev) => used.has(dev));
+  for (const dev of fresh) srvOf.set(dev, renumber ? ++top : dev);
 
   const lines: MergedLine<L>[] = [];
   let complete = true;
