@@ -1,0 +1,116 @@
+// The server-facing parts of the order-taking screens, with fake platform services: the
+// catalogue's attempts and question, and the occupancy refresh of the zone maps.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakes, type Fakes } from '../support/fakes';
+import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import { Catalog } from '../../terminal/obj/catalog';
+import { db } from '../../terminal/obj/db';
+import { User } from '../../terminal/obj/user';
+import { Zone, readTableOrders, type TableOccupancy } from '../../terminal/obj/zone';
+import { ProductsPage } from '../../terminal/page/products';
+
+let f: Fakes;
+let fui: FakeUi;
+
+beforeEach(() => {
+  f = installFakes();
+  fui = installFakeUi();
+  db.init();
+  Catalog.reset();
+  User.logout();
+  Zone.occupancyViews.clear();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('catalogue loading', () => {
+  it('makes seven silent attempts, then asks; accepting makes seven more', async () => {
+    ProductsPage.loadCatalog(1, 3, 0);
+    for (let i = 0; i < 7; i++) {
+      expect(fui.confirms).toHaveLength(0);
+      const req = f.http.fail('');
+      expect(req.url).toContain('&a=getcatalog');
+      expect(req.fields).toEqual({ user_id: '0', tarif_id: '1', zone_id: '3' });
+      await flush();
+    }
+    expect(f.http.sent).toHaveLength(0);
+    expect(fui.confirms).toHaveLength(1);
+    expect(fui.confirms[0].message).toBe("Can't load products from server\nTry again?");
+    fui.confirms[0].done(true);
+    for (let i = 0; i < 6; i++) {
+      // a reply with neither success nor error fails too; the last failure's error text is asked
+      if (i < 5) f.http.reply({});
+      else f.http.reply({ error: 'No shift open' });
+      await flush();
+    }
+    f.http.reply({ success: false, error: 'No shift open' });
+    await flush();
+    expect(fui.confirms).toHaveLength(2);
+    expect(fui.confirms[1].message).toBe('No shift open\nTry again?');
+    expect(fui.busy).toBe(false);
+  });
+
+  it('stores a reply under the key current when it arrives, with empty lists for bad tables', async () => {
+    Catalog.gCatalogKey = 'c1_3';
+    ProductsPage.loadCatalog(1, 3, 0);
+    Catalog.gCatalogKey = 'c2_3';
+    f.http.reply({
+      success: true,
+      categories: { structure: { category_id: 0, name: 1 } },
+      products: { structure: { product_id: 0, name: 1 }, data: [[1, 'Agua'], [2]] },
+    });
+    await flush();
+    expect(Object.keys(Catalog.gCacheData!)).toEqual(['c2_3']);
+    expect(Catalog.current()).toEqual({
+      categories: [],
+      products: [{ product_id: 1, name: 'Agua' }, { product_id: 2 }],
+    });
+    expect(fui.confirms).toHaveLength(0);
+  });
+});
+
+describe('occupancy refresh', () => {
+  const view = () => {
+    const seen: TableOccupancy[][] = [];
+    Zone.occupancyViews.add({ applyOccupancy: (e) => seen.push(e) });
+    return seen;
+  };
+
+  it('reads the entries of tableOrders, and nothing from a reply without the list', () => {
+    expect(
+      readTableOrders({
+        tableOrders: [{ id: 'z-1-4', total: '12.50' }, null, { total: 3 }, { id: 'z-3-0', total: 7 }],
+      }),
+    ).toEqual([
+      { id: 'z-1-4', total: '12.50' },
+      { id: 'z-3-0', total: '7' },
+    ]);
+    expect(readTableOrders({ success: true })).toBeNull();
+    expect(readTableOrders({ tableOrders: 'z-1-4' })).toBeNull();
+  });
+
+  it.each([
+    ['a reply without tableOrders', (h: Fakes['http']) => h.reply({ success: true })],
+    ['a failed request', (h: Fakes['http']) => h.fail('down')],
+    ['a reply that is not JSON', (h: Fakes['http']) => h.reply('<html>')],
+  ])('%s changes no map and still completes', async (_n, answer) => {
+    const seen = view();
+    let done = 0;
+    Zone.refreshInfo(() => done++);
+    answer(f.http);
+    await flush();
+    expect(seen).toEqual([]);
+    expect(done).toBe(1);
+  });
+
+  it('hands every map the entries, asking with the logged user (0 after a logout)', async () => {
+    const a = view();
+    const b = view();
+    Zone.refreshInfo();
+    expect(f.http.last?.fields).toEqual({ user_id: '0' });
+    f.http.reply({ tableOrders: [{ id: 'z-1-4', total: '12.50' }] });
+    await flush();
+    expect(a).toEqual([[{ id: 'z-1-4', total: '12.50' }]]);
+    expect(b).toEqual(a);
+  });
+});
