@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../terminal/obj/db';
 import {
   AppVersion,
@@ -98,6 +98,7 @@ describe('callback order', () => {
   });
 
   it('calls only the callbacks supplied, and a throwing callback does not stop the set', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     const calls: string[] = [];
     callAction(
       'sync',
@@ -112,6 +113,7 @@ describe('callback order', () => {
     f.http.reply({ success: true });
     expect(calls).toEqual(['complete']);
     expect(f.log.lines.some((l) => l.includes('boom'))).toBe(true);
+    quiet.mockRestore();
   });
 
   it('an extra acceptance rule can hold success back', () => {

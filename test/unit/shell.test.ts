@@ -105,6 +105,11 @@ describe('update check', () => {
 });
 
 describe('version code', () => {
+  it('the build derives it from the release number', async () => {
+    const { versionCode } = await import('../../scripts/build');
+    expect([versionCode('1.0.0'), versionCode('2.13.4'), versionCode('1.2')]).toEqual([10000, 21304, 10200]);
+  });
+
   it('is 0 until the platform reports it', () => {
     expect(ObjMain.getVersionCode()).toBe(0);
     AppVersion.code = 10000;
