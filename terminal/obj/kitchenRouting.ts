@@ -9,7 +9,7 @@
  * the same ticket again until it prints or he lets it go.
  */
 import { services, type PrinterConfig } from '../platform/services';
-import { ui } from '../ui/service';
+import { ui, type DialogHandle } from '../ui/service';
 import { num } from './_format';
 import { makePrinterText, type TicketLine, type TicketOrder } from './kitchenTicket';
 import { Language } from './language';
@@ -121,6 +121,42 @@ function printTicket(config: PrinterConfig, text: string, printer: string, marke
   );
 }
 
+/**
+ * Questions about failed tickets wait their turn, in a dialog of their own that no other question
+ * replaces: a failure whose question vanished unanswered would be lost.
+ */
+const questions: ((answered: () => void) => DialogHandle | null)[] = [];
+let open: DialogHandle | null = null;
+let asking = false;
+
+function ask(question: (answered: () => void) => DialogHandle | null): void {
+  questions.push(question);
+  // A question left by its back arrow was let go.
+  if (asking && open && !open.isOpen) asking = false;
+  if (!asking) nextQuestion();
+}
+
+function nextQuestion(): void {
+  const q = questions.shift();
+  asking = q !== undefined;
+  open = null;
+  if (!q) return;
+  let done = false;
+  const handle = q(() => {
+    if (done) return;
+    done = true;
+    nextQuestion();
+  });
+  if (!done) open = handle;
+}
+
+/** Drops the questions not yet answered (a new run: tests, logout). */
+export function clearPrintQuestions(): void {
+  questions.length = 0;
+  open = null;
+  asking = false;
+}
+
 function offerRetry(
   config: PrinterConfig,
   text: string,
@@ -130,17 +166,29 @@ function offerRetry(
 ): void {
   const reason = error !== '' ? Language.get(error) : Language.get('No answer from the printer');
   const message = `${Language.get('The ticket could not be printed on')} ${printer}: ${reason}`;
-  try {
-    ui().confirm(
-      message,
-      Language.get('Ticket not printed'),
-      [Language.get('Print again'), Language.get('Cancel')],
-      (again) => {
-        if (again) printTicket(config, text, printer, marked);
-      },
-    );
-  } catch {
-    // No screen to ask on (the model running without one): the diagnostic log is all there is.
-    services().log.log(message);
-  }
+  ask((answered) => {
+    try {
+      return ui().questionDialog({
+        name: 'print-retry',
+        title: Language.get('Ticket not printed'),
+        question: message,
+        yes: Language.get('Print again'),
+        no: Language.get('Cancel'),
+        onYes: (dialog) => {
+          dialog.close();
+          answered();
+          printTicket(config, text, printer, marked);
+        },
+        onNo: (dialog) => {
+          dialog.close();
+          answered();
+        },
+      });
+    } catch {
+      // No screen to ask on (the model running without one): the diagnostic log is all there is.
+      services().log.log(message);
+      answered();
+      return null;
+    }
+  });
 }

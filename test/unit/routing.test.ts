@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakes, type BridgeJob, type Fakes } from '../support/fakes';
 import { installFakeUi, type FakeUi } from '../support/fakeUi';
-import { printToKitchen } from '../../terminal/obj/kitchenRouting';
+import type { QuestionDialogSpec } from '../../terminal/ui/service';
+import { clearPrintQuestions, printToKitchen } from '../../terminal/obj/kitchenRouting';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Terminal } from '../../terminal/obj/terminal';
@@ -17,6 +18,7 @@ beforeEach(() => {
   fakes = installFakes();
   fui = installFakeUi();
   Terminal.clear();
+  clearPrintQuestions();
   fakes.storage.setItem('printeKitchenIP', '10.0.0.5');
   fakes.storage.setItem('printerKitchenCodePage', '19');
   fakes.storage.setItem('useKitchenCutter', '1');
@@ -157,28 +159,42 @@ describe('kitchen print routing', () => {
 });
 
 describe('a kitchen ticket that fails', () => {
+  const RETRY = 'print-retry';
+  /** The questions asked so far, in order, with whether each is still open. */
+  const asked = () =>
+    fui.dialogs
+      .filter((d) => d.spec.name === RETRY)
+      .map((d) => ({ question: (d.spec as QuestionDialogSpec).question, open: d.open }));
+
   it('is reported at once with its printer and reason, and printed again while the waiter asks', () => {
     const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 }), barLine(2, 'Caña')]);
     printToKitchen(o);
     const [bar, kitchen] = fakes.bridge.jobs;
-    kitchen.fail?.('Printer 10.0.0.5:9100 did not answer');
-    expect(fui.confirms).toHaveLength(1);
-    const ask = fui.confirms[0];
-    expect(ask.title).toBe('Ticket not printed');
-    expect(ask.message).toContain('10.0.0.5');
-    expect(ask.message).toContain('Printer 10.0.0.5:9100 did not answer');
-    expect(ask.buttons).toEqual(['Print again', 'Cancel']);
+    kitchen.fail?.('Printer 10.0.0.5:9100 did not answer within 5 s');
+    const d = fui.get(RETRY);
+    expect(d.title).toBe('Ticket not printed');
+    expect((d.spec as QuestionDialogSpec).question).toBe(
+      'The ticket could not be printed on Kitchen (10.0.0.5): Printer 10.0.0.5:9100 did not answer within 5 s',
+    );
+    expect([(d.spec as QuestionDialogSpec).yes, (d.spec as QuestionDialogSpec).no]).toEqual([
+      'Print again',
+      'Cancel',
+    ]);
     expect(line(o, 1).product.quantity_k).toBe(0);
 
-    ask.done(true);
+    fui.yes(RETRY);
     const again = fakes.bridge.jobs[2];
     expect(again.config).toEqual(kitchen.config);
     expect(again.payload).toBe(kitchen.payload);
     again.fail?.('');
-    expect(fui.confirms[1].message).toContain('No answer from the printer');
-    fui.confirms[1].done(true);
+    expect(asked().map((q) => q.question)).toEqual([
+      expect.stringContaining('did not answer'),
+      expect.stringContaining('No answer from the printer'),
+    ]);
+    fui.yes(RETRY);
     fakes.bridge.jobs[3].ok();
     expect(line(o, 1).product.quantity_k).toBe(2);
+    expect(fui.isOpen(RETRY)).toBe(false);
     // The bar job's marks were never touched by the kitchen's trouble.
     expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
     bar.ok();
@@ -189,8 +205,8 @@ describe('a kitchen ticket that fails', () => {
     const o = order([barLine(2, 'Caña')]);
     printToKitchen(o);
     fakes.bridge.jobs[0].fail?.('Connection refused');
-    expect(fui.confirms[0].message).toContain(BAR);
-    fui.confirms[0].done(false);
+    expect(asked()[0].question).toContain(BAR);
+    fui.no(RETRY);
     expect(fakes.bridge.jobs).toHaveLength(1);
     expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
   });
@@ -201,10 +217,35 @@ describe('a kitchen ticket that fails', () => {
     const [bar, kitchen] = fakes.bridge.jobs;
     bar.ok();
     kitchen.fail?.('Connection refused');
-    fui.confirms[0].done(false);
+    fui.no(RETRY);
     fakes.bridge.jobs.length = 0;
     printToKitchen(o);
     expect(fakes.bridge.jobs.map((j) => [j.config.ip, names(j)])).toEqual([['10.0.0.5', ['CROQUETAS']]]);
+  });
+
+  it('asks about one failed ticket at a time, so no question replaces another', () => {
+    printToKitchen(order([kitchenLine(1, 'Croquetas'), barLine(2, 'Caña')]));
+    const [bar, kitchen] = fakes.bridge.jobs;
+    bar.fail?.('Connection refused');
+    kitchen.fail?.('Connection refused');
+    expect(asked()).toEqual([{ question: expect.stringContaining(BAR), open: true }]);
+    fui.no(RETRY);
+    expect(asked()).toEqual([
+      { question: expect.stringContaining(BAR), open: false },
+      { question: expect.stringContaining('Kitchen'), open: true },
+    ]);
+    fui.yes(RETRY);
+    expect(fakes.bridge.jobs.map((j) => j.config.ip)).toEqual([BAR, '10.0.0.5', '10.0.0.5']);
+  });
+
+  it('takes a question left by its back arrow as let go, and asks the next one', () => {
+    printToKitchen(order([kitchenLine(1, 'Croquetas'), barLine(2, 'Caña')]));
+    const [bar, kitchen] = fakes.bridge.jobs;
+    bar.fail?.('Connection refused');
+    fui.back(RETRY);
+    kitchen.fail?.('Connection refused');
+    expect(asked().map((q) => q.open)).toEqual([false, true]);
+    expect(asked()[1].question).toContain('Kitchen');
   });
 
   it('is heard once when a bridge reports twice', () => {
@@ -213,7 +254,7 @@ describe('a kitchen ticket that fails', () => {
     const job = fakes.bridge.jobs[0];
     job.ok();
     job.fail?.('late');
-    expect(fui.confirms).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
     expect(line(o, 1).product.quantity_k).toBe(1);
   });
 });
