@@ -31,6 +31,7 @@ interface Built {
 }
 
 const byName = new Map<string, Built>();
+let boxSeq = 0;
 
 export interface CustomDialogSpec {
   name: string;
@@ -202,7 +203,8 @@ export const domUi: UiService & {
 
   confirm(message, title, buttons, done): void {
     customDialog({
-      name: 'confirm',
+      // Device boxes queue up like the platform's own: each is a box of its own.
+      name: `confirm-${++boxSeq}`,
       title,
       backArrow: false,
       className: 'modal',
@@ -233,7 +235,7 @@ export const domUi: UiService & {
 
   alert(message, title, done): void {
     customDialog({
-      name: 'alert',
+      name: `alert-${++boxSeq}`,
       title: title ?? '',
       backArrow: false,
       className: 'modal',
