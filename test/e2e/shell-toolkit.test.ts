@@ -197,4 +197,23 @@ describe('toolkit', () => {
     });
     expect(texts).toEqual(['Nombre', 'Nombre', 'Login', 'Comandas']);
   });
+
+  it('the confirmation question answers once closed; message boxes stack and each calls back on its button', async () => {
+    await page.evaluate(() => {
+      const T = (window as any).T;
+      T.domUi.confirm('Close order?', 'Confirm', ['Yes', 'No'], (a: boolean) => T.log.push(`confirm ${a}`));
+      T.domUi.alert('Error: one', '', () => T.log.push('alert one'));
+      T.domUi.alert('Error: two', '', () => T.log.push('alert two'));
+    });
+    expect(
+      await page.$$eval('.dlg.modal', (e) => e.map((x) => x.querySelector('.question')!.textContent)),
+    ).toEqual(['Close order?', 'Error: one', 'Error: two']);
+    await page.click('.dlg.modal:has-text("Error: two") [data-answer=ok]');
+    await page.click('.dlg.modal:has-text("Error: one") [data-answer=ok]');
+    await page.click('.dlg.modal:has-text("Close order?") [data-answer=yes]');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).T.log))
+      .toEqual(['alert two', 'alert one', 'confirm true']);
+    expect(await page.$$eval('.dlg.modal', (e) => e.length)).toBe(0);
+  });
 });
