@@ -74,27 +74,6 @@ const ORDER_FIELDS: [string, string[]?][] = [
   ['tarif_id'],
 ];
 
-/** Line fields sent to the server: printed quantities, menu data and printers stay with the server. */
-const LINE_FIELDS: [string, string[]?][] = [
-  ['_id'],
-  ['product_id'],
-  ['name'],
-  ['quantity'],
-  ['quantityC'],
-  ['price'],
-  ['total'],
-  ['totalC'],
-  ['date_added'],
-  ['tax'],
-  ['size_id'],
-  ['size_name'],
-  ['comment'],
-  ['depend'],
-  ['kitchen'],
-  ['options', ['value']],
-  ['tramo', ['id']],
-];
-
 const isRecord = (v: unknown): v is Record<string, any> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -116,10 +95,55 @@ function copyFields(src: Record<string, any>, fields: [string, string[]?][]): Re
     const v = src[k];
     if (v === undefined) continue;
     if (!sub) out[k] = v;
-    else if (Array.isArray(v)) out[k] = v.map((e) => pickSub(e, sub));
-    else out[k] = pickSub(v, sub);
+    else if (Array.isArray(v)) {
+      const list = new Array(v.length);
+      for (let i = 0; i < v.length; i++) list[i] = pickSub(v[i], sub);
+      out[k] = list;
+    } else out[k] = pickSub(v, sub);
   }
   return out;
+}
+
+/**
+ * A line as the server takes it, fields in this order, each only when the line has it: printed
+ * quantities, menu data and printers stay with the server; options go by value, the section by
+ * id (an empty record for a line without one). Written out field by field, since a record per
+ * line is made on every save and named stores are much cheaper than stores by a computed name.
+ */
+function copyLine(p: Record<string, any>): Record<string, any> {
+  const r: Record<string, any> = {};
+  if (p._id !== undefined) r._id = p._id;
+  if (p.product_id !== undefined) r.product_id = p.product_id;
+  if (p.name !== undefined) r.name = p.name;
+  if (p.quantity !== undefined) r.quantity = p.quantity;
+  if (p.quantityC !== undefined) r.quantityC = p.quantityC;
+  if (p.price !== undefined) r.price = p.price;
+  if (p.total !== undefined) r.total = p.total;
+  if (p.totalC !== undefined) r.totalC = p.totalC;
+  if (p.date_added !== undefined) r.date_added = p.date_added;
+  if (p.tax !== undefined) r.tax = p.tax;
+  if (p.size_id !== undefined) r.size_id = p.size_id;
+  if (p.size_name !== undefined) r.size_name = p.size_name;
+  if (p.comment !== undefined) r.comment = p.comment;
+  if (p.depend !== undefined) r.depend = p.depend;
+  if (p.kitchen !== undefined) r.kitchen = p.kitchen;
+  const o = p.options;
+  if (o !== undefined) {
+    if (Array.isArray(o)) {
+      const list = new Array(o.length);
+      for (let i = 0; i < o.length; i++) {
+        const c = o[i];
+        list[i] = isRecord(c) && c.value !== undefined ? { value: c.value } : {};
+      }
+      r.options = list;
+    } else r.options = isRecord(o) && o.value !== undefined ? { value: o.value } : {};
+  }
+  const t = p.tramo;
+  if (t !== undefined) {
+    if (Array.isArray(t)) r.tramo = t.map((e) => (isRecord(e) && e.id !== undefined ? { id: e.id } : {}));
+    else r.tramo = isRecord(t) && t.id !== undefined ? { id: t.id } : {};
+  }
+  return r;
 }
 
 /** A stored number cut to its last `n` digits, left-padded with zeros; absent, null or "" is 0. */
@@ -133,8 +157,6 @@ export class ObjOrder implements LineOwner {
   orderInfo: OrderRecord | null;
   /** Line key (taken when stored) to line, in the order the lines were first stored. */
   products = new Map<string, OrderProduct>();
-  /** The first stored line of each id: menus find their children and children their menu. */
-  private byId = new Map<number, OrderProduct>();
   /** Next line id. */
   _ID = 1;
   isChanged = false;
@@ -154,11 +176,17 @@ export class ObjOrder implements LineOwner {
     this.orderInfo = info;
     info.products = this.products;
 
-    const list = Array.isArray(record.products) ? record.products : [];
-    for (const rec of list) {
+    if (Array.isArray(record.products)) this.load(record.products);
+  }
+
+  /** The server's line records, in list order; records of one key become one line. */
+  private load(list: unknown[]): void {
+    let next = this._ID;
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
       if (!isRecord(rec)) continue;
       const id = num(rec._id);
-      if (id >= this._ID) this._ID = id + 1;
+      if (id >= next) next = id + 1;
       const line = new OrderProduct(
         this,
         rec._id,
@@ -173,6 +201,7 @@ export class ObjOrder implements LineOwner {
       );
       this.store(line);
     }
+    this._ID = next;
   }
 
   /** Stores a line under its key, or merges its quantity into the line already there. */
@@ -184,8 +213,6 @@ export class ObjOrder implements LineOwner {
       return had;
     }
     this.products.set(key, line);
-    const id = line.getId();
-    if (!this.byId.has(id)) this.byId.set(id, line);
     return line;
   }
 
@@ -376,7 +403,7 @@ export class ObjOrder implements LineOwner {
     if (num(menuLineId) !== 0) {
       // A dish inside a menu costs nothing itself; it may raise the menu's price instead.
       sup = undefined;
-      const menu = this.byId.get(num(menuLineId));
+      const menu = this.lineById(num(menuLineId));
       if (isSet(product?.multiple_sup) && num(product.multiple_sup) !== 0)
         menu?.addToPrice(product.multiple_sup);
       q = menu ? menu.getQuantity() : 0;
@@ -396,6 +423,14 @@ export class ObjOrder implements LineOwner {
     line.product.quantity = q;
     line.updateTotal();
     return this.store(line);
+  }
+
+  /** A menu line is stored under its id; any other line is looked for. */
+  private lineById(id: number): OrderProduct | undefined {
+    const keyed = this.products.get(String(id));
+    if (keyed && keyed.getId() === id) return keyed;
+    for (const l of this.products.values()) if (l.getId() === id) return l;
+    return undefined;
   }
 
   // ---- record accessors
@@ -557,37 +592,41 @@ export class ObjOrder implements LineOwner {
    */
   asJSON(merge?: boolean): OrderRecord {
     const out = copyFields(this.orderInfo ?? {}, ORDER_FIELDS);
-    const groups = new Map<string, { rec: Record<string, any>; line: OrderProduct }>();
+    // One record per key, with the line it was first made from.
+    const index = new Map<string, number>();
+    const recs: Record<string, any>[] = [];
+    const firsts: OrderProduct[] = [];
     for (const line of this.products.values()) {
       const key = line.getKey(!!merge);
-      const g = groups.get(key);
-      if (!g) {
-        groups.set(key, { rec: copyFields(line.product, LINE_FIELDS), line });
+      const at = index.get(key);
+      if (at === undefined) {
+        index.set(key, recs.length);
+        recs.push(copyLine(line.product));
+        firsts.push(line);
         continue;
       }
-      const r = g.rec;
+      const r = recs[at];
       r.quantity = num(r.quantity) + line.getQuantity();
       r.total = num(r.total) + line.getTotal();
       r.quantityC = num(r.quantityC) + line.getQuantityC();
       r.totalC = num(r.totalC) + line.getTotalC();
     }
-    let recs: Record<string, any>[];
+    let order: number[];
     if (merge) {
-      const firsts: OrderProduct[] = [];
-      const recOf = new Map<OrderProduct, Record<string, any>>();
-      for (const g of groups.values()) {
-        firsts.push(g.line);
-        recOf.set(g.line, g.rec);
-      }
-      recs = sortLines(firsts, false).map((l) => recOf.get(l)!);
+      const pos = new Map<OrderProduct, number>();
+      for (let i = 0; i < firsts.length; i++) pos.set(firsts[i], i);
+      order = sortLines(firsts, false).map((l) => pos.get(l)!);
     } else {
-      const list = [...groups.values()];
-      const ids = list.map((g) => g.line.getId());
-      const idx = list.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
-      recs = idx.map((i) => list[i].rec);
+      const ids = firsts.map((l) => l.getId());
+      order = ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
     }
-    for (const r of recs) r.original = false;
-    out.products = recs;
+    const products = new Array<Record<string, any>>(order.length);
+    for (let i = 0; i < order.length; i++) {
+      const r = recs[order[i]];
+      r.original = false;
+      products[i] = r;
+    }
+    out.products = products;
     return out;
   }
 

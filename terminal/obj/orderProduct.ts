@@ -57,9 +57,18 @@ export function copyValue<T>(v: T): T {
     for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
     return out as T;
   }
+  return copyRecord(v as Record<string, unknown>) as T;
+}
+
+// Built up from an empty record, key by key: copies of records of one layout then share one
+// hidden class, so the fields the line adds afterwards stay cheap to add and to read.
+function copyRecord(v: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) out[k] = copyValue((v as any)[k]);
-  return out as T;
+  for (const k in v) {
+    const x = v[k];
+    out[k] = x !== null && typeof x === 'object' ? copyValue(x) : x;
+  }
+  return out;
 }
 
 /** A field set in the sense of the server's flags: not absent, false, 0, "0", null or "". */
@@ -86,13 +95,23 @@ function ten(n: number): string {
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/** `money` for keys, made often: the same text without its general checks. */
+function keyMoney(v: unknown): string {
+  const s = (typeof v === 'number' && Number.isFinite(v) ? v : num(v)).toFixed(2);
+  return s === '-0.00' ? '0.00' : s;
+}
+
 export class OrderProduct {
   /** The order that holds the line (not owned). */
   context: LineOwner;
   /** The line's own copy of its record. */
   product: LineRecord;
+  private viewSlot: Record<string, unknown> | null = null;
+
   /** Free slot for the view factory: the line's current views and their parts. */
-  views: Record<string, unknown> = {};
+  get views(): Record<string, unknown> {
+    return (this.viewSlot ??= {});
+  }
 
   /**
    * @param tramoId a course-section id to look up in `Tramo`; undefined keeps the record's own
@@ -114,10 +133,10 @@ export class OrderProduct {
     depend?: unknown,
   ) {
     this.context = context;
-    const p: LineRecord = copyValue(source ?? {});
+    const p: LineRecord = copyRecord(source ?? {});
     this.product = p;
     p._id = id;
-    p.multiple = multiple;
+    if (multiple !== undefined || has(p, 'multiple')) p.multiple = multiple;
     p.depend = depend === undefined || depend === null || depend === '' ? 0 : depend;
     if (num(p.depend) !== 0) p.price = 0;
 
@@ -130,8 +149,7 @@ export class OrderProduct {
       p.tramo = t ? copyValue(t) : null;
     }
 
-    const given = (v: unknown) => v !== undefined && v !== null;
-    if (given(sizeId) && given(sizeName)) {
+    if (sizeId !== undefined && sizeId !== null && sizeName !== undefined && sizeName !== null) {
       p.size_id = sizeId;
       p.size_name = sizeName;
     } else {
@@ -362,9 +380,11 @@ export class OrderProduct {
    */
   getKey(short?: boolean): string {
     if (this.getDependedId() !== 0 || this.isMultiple()) return String(this.getId());
-    const head = `${num(this.product.product_id)}_${money(this.product.price)}`;
-    if (short) return head;
-    return `${head}_${this.getTramoId()}_${this.getOptions()}_${this.getSizeId()}`;
+    const id = num(this.product.product_id);
+    const price = keyMoney(this.product.price);
+    // Joined into one flat text: keys stay in the order's map as long as their lines.
+    if (short) return [id, price].join('_');
+    return [id, price, this.getTramoId(), this.getOptions(), this.getSizeId()].join('_');
   }
 
   /**
@@ -450,23 +470,56 @@ function compareText(a: unknown, b: unknown): number {
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
+/** Rank of the sort key's letters: "A" < "X" < "Z". */
+const LETTER_A = 0;
+const LETTER_X = 1;
+const LETTER_Z = 2;
+
+interface SortEntry {
+  o: number;
+  /** First letter and first ten digits of the sort key, as one number. */
+  k1: number;
+  /** Third letter and last ten digits. */
+  k2: number;
+  line: OrderProduct;
+}
+
 /**
- * Sorts lines as `equal` (or `equalWithMultiplo` when reversed) would, computing each line's
- * section order and sort key once instead of in every comparison.
+ * Sorts lines as `equal` (or `equalWithMultiplo` when reversed) would. Each line's section order
+ * and sort key are taken once, the key as two numbers that compare as its text does (fixed-width
+ * digits between letters), so no comparison builds or scans a text.
  */
 export function sortLines(lines: OrderProduct[], reversed = false): OrderProduct[] {
   const n = lines.length;
-  const deco = new Array<{ o: number; k: string; d: string; i: number }>(n);
+  const deco = new Array<SortEntry>(n);
   for (let i = 0; i < n; i++) {
     const l = lines[i];
-    deco[i] = { o: l.getTramoOrder(), k: l.getSortKey(reversed), d: String(l.getDateAdded() ?? ''), i };
+    const id = l.getId();
+    const depend = l.getDependedId();
+    const child = depend !== 0;
+    const first = id < 0 ? LETTER_Z : depend < 0 ? LETTER_X : LETTER_A;
+    const a = lastTen(child ? depend : id);
+    const b = child && reversed ? lastTen(1000000000 - Math.abs(id)) : lastTen(id);
+    deco[i] = {
+      o: l.getTramoOrder(),
+      k1: first * 1e10 + a,
+      k2: (child ? LETTER_A : LETTER_Z) * 1e10 + b,
+      line: l,
+    };
   }
-  deco.sort((x, y) => {
-    if (x.o !== y.o) return x.o - y.o;
-    if (x.k !== y.k) return x.k > y.k ? -1 : 1;
-    return x.d < y.d ? -1 : x.d > y.d ? 1 : 0;
-  });
+  deco.sort(compareEntries);
   const out = new Array<OrderProduct>(n);
-  for (let i = 0; i < n; i++) out[i] = lines[deco[i].i];
+  for (let i = 0; i < n; i++) out[i] = deco[i].line;
   return out;
+}
+
+function lastTen(n: number): number {
+  return Math.abs(Math.trunc(n)) % 1e10;
+}
+
+function compareEntries(x: SortEntry, y: SortEntry): number {
+  if (x.o !== y.o) return x.o - y.o;
+  if (x.k1 !== y.k1) return y.k1 - x.k1;
+  if (x.k2 !== y.k2) return y.k2 - x.k2;
+  return compareText(x.line.getDateAdded(), y.line.getDateAdded());
 }
