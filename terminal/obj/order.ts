@@ -21,7 +21,8 @@ import { copyValue, isSet, OrderProduct, sortLines, type LineOwner, type LineRec
 import { Size } from './size';
 import { Tarif } from './tarif';
 import { User } from './user';
-import { orderPrinting } from './orderPrinting';
+import { printToKitchen } from './kitchenRouting';
+import { makePrinterText } from './kitchenTicket';
 
 export type OrderRecord = Record<string, any>;
 
@@ -575,12 +576,12 @@ export class ObjOrder implements LineOwner {
 
   /** The kitchen ticket text of some lines, for the kitchen or for one per-product printer. */
   makePrinterText(lines: OrderProduct[], printer?: string): string {
-    return orderPrinting.makePrinterText(this, lines, printer);
+    return makePrinterText(this, lines, printer);
   }
 
   /** Hands the kitchen and per-product printers whatever they have not printed yet. */
   printToKitchen(): void {
-    orderPrinting.printToKitchen(this);
+    printToKitchen(this);
   }
 
   // ---- exchange with the server

@@ -211,6 +211,28 @@ describe('save', () => {
     expect(r.calls[1][2]).toBeNull();
   });
 
+  it('prints what the kitchen has not seen once the server accepts, before listeners and success', async () => {
+    fakes.storage.setItem('printeKitchenIP', '10.0.0.5');
+    const o = new ObjOrder(base);
+    o.addProduct(steak, 2, 2);
+    const trail: string[] = [];
+    o.addOnOrderSaveListener(() => trail.push(`listener, jobs ${fakes.bridge.jobs.length}`));
+    o.save({ success: () => trail.push('success') });
+    expect(fakes.bridge.jobs).toEqual([]);
+    fakes.http.reply({ success: true, order: { id: 81, ticket: 12 } });
+    await settle();
+    expect(trail).toEqual(['listener, jobs 1', 'success']);
+    const [job] = fakes.bridge.jobs;
+    expect(job.config.ip).toBe('10.0.0.5');
+    expect(String(job.payload)).toContain('STEAK');
+    job.ok();
+    const [line] = o.getOrderProducts(true) as OrderProduct[];
+    expect(line.getKitchenQuantity()).toBe(0);
+    // Nothing changed since: the next save sends nothing and prints nothing.
+    o.save({});
+    expect([fakes.http.sent.length, fakes.bridge.jobs.length]).toEqual([0, 1]);
+  });
+
   it.each([
     ['no order', { success: 1 }, [44, 245]],
     ['ticket 0 and empty id', { success: 1, order: { id: '', ticket: 0 } }, [44, 245]],
