@@ -122,10 +122,13 @@ async function main(): Promise<void> {
     if (existsSync('bench/grid/tap.ts')) {
       const tap = await browser.newPage({ viewport: { width: 412, height: 860 } });
       await openPage(tap, 'bench/grid/tap.ts', '<div id="products" style="height:100vh"></div>');
-      const times: number[] = [];
+      const times: { handled: number; painted: number }[] = [];
       for (let r = 0; r < RUNS * 4; r++) times.push(await tap.evaluate(() => (window as any).bench.tap()));
       const lines = await tap.evaluate(() => (window as any).bench.lines());
-      console.log(`product tap to panel showing the line, order of ${lines} lines: ${ms(median(times))}`);
+      console.log(
+        `product tap, order of ${lines} lines: handled (line added, panel filled) in ${ms(median(times.map((x) => x.handled)))}, ` +
+          `panel painted after ${ms(median(times.map((x) => x.painted)))} (includes the wait for the next frame)`,
+      );
     }
   } finally {
     await browser.close();

@@ -11,8 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docs = join(root, 'docs');
 const host = process.env.ZARVINO_SHOT_HOST || '127.0.6.49';
 
-const tap = (page: Page, name: string) =>
-  page.click(`#screen-products .pb:not(.off):has(.pb-name:text-is("${name}"))`);
+const tap = (page: Page, name: string) => page.click(`#screen-products .pb:has(.pb-name:text-is("${name}"))`);
 
 async function pickSize(page: Page, size: string): Promise<void> {
   await page.click(`[data-dialog=sel-sizes] .list-row:has(h3:text-is("${size}"))`);

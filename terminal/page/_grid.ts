@@ -53,8 +53,14 @@ function makeRow(): HTMLElement {
   return r;
 }
 
-function estimate(row: HTMLElement, buttons: number): void {
-  row.style.containIntrinsicSize = `auto ${Math.max(1, Math.ceil(buttons / 4)) * LINE_PX}px`;
+/**
+ * Sizes a row by the buttons it shows. A row that shows none takes no room and is not rendered
+ * at all: a screenful of empty rows would otherwise all count as on screen, and all be laid out
+ * in full the moment their buttons come back.
+ */
+function fit(row: HTMLElement, shown: number): void {
+  row.classList.toggle('pg-empty', shown === 0);
+  row.style.containIntrinsicSize = `auto ${Math.max(1, Math.ceil(shown / 4)) * LINE_PX}px`;
 }
 
 export class ProductGrid {
@@ -65,6 +71,10 @@ export class ProductGrid {
   private lastRowCount = 0;
   private starts: boolean[] = [];
   private category = 0;
+  /** The buttons marked as inside the current category (none while all are shown). */
+  private marked = new Set<Cell>();
+  /** How many buttons each row shows. */
+  private shownIn = new Map<HTMLElement, number>();
 
   /** `onTap` receives the product record of a tapped button. */
   constructor(root: HTMLElement, onTap: (product: ProductRecord) => void) {
@@ -94,6 +104,8 @@ export class ProductGrid {
     this.pending?.cancel();
     this.pending = null;
     this.cells = [];
+    this.marked.clear();
+    this.shownIn.clear();
     this.lastRow = null;
     this.lastRowCount = 0;
     this.root.textContent = '';
@@ -113,7 +125,7 @@ export class ProductGrid {
       const end = Math.min(products.length, i + STEP_SIZE);
       const touched = new Set<HTMLElement>();
       for (; i < end; i++) this.place(products[i], this.starts[i], touched);
-      for (const r of touched) estimate(r, r.childElementCount);
+      for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
       if (i < products.length) this.pending = services().timers.yieldThen(step);
       else finish?.();
     };
@@ -127,7 +139,7 @@ export class ProductGrid {
     const frag = document.createDocumentFragment();
     const touched = new Set<HTMLElement>();
     for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], touched, frag);
-    for (const r of touched) estimate(r, r.childElementCount);
+    for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
     this.root.append(frag);
   }
 
@@ -141,31 +153,50 @@ export class ProductGrid {
     const index = this.cells.length;
     const el = makeProductButton(p, index);
     const shown = inCategory(p, this.category);
-    if (!shown) el.classList.add('off');
+    const cell: Cell = { el, product: p, row: this.lastRow, shown };
+    if (shown && this.category !== 0) {
+      el.classList.add('in');
+      this.marked.add(cell);
+    }
     this.lastRow.append(el);
     this.lastRowCount++;
     touched.add(this.lastRow);
-    this.cells.push({ el, product: p, row: this.lastRow, shown });
+    this.shownIn.set(this.lastRow, (this.shownIn.get(this.lastRow) ?? 0) + (shown ? 1 : 0));
+    this.cells.push(cell);
   }
 
   /**
-   * Shows the buttons of a category (0: all), by `parent_id` or `favorito_id`; rows stay. Only
-   * buttons whose state changes are touched.
+   * Shows the buttons of a category (0: all), by `parent_id` or `favorito_id`; rows stay. The
+   * grid hides what is not marked `in` while it is filtered, so a change of category touches
+   * only the buttons of the old and the new category, and "all" only drops one class.
    */
   filter(categoryId: number): void {
     this.category = categoryId;
-    const rows = new Map<HTMLElement, number>();
+    const changed = new Set<HTMLElement>();
     for (const c of this.cells) {
       const show = inCategory(c.product, categoryId);
-      if (show !== c.shown) {
-        c.shown = show;
-        c.el.classList.toggle('off', !show);
-        rows.set(c.row, 0);
-      }
+      if (show === c.shown) continue;
+      c.shown = show;
+      changed.add(c.row);
     }
-    if (rows.size === 0) return;
-    for (const c of this.cells) if (c.shown && rows.has(c.row)) rows.set(c.row, rows.get(c.row)! + 1);
-    for (const [r, n] of rows) estimate(r, n);
+    const inside = categoryId !== 0;
+    for (const c of this.marked)
+      if (!inside || !c.shown) {
+        c.el.classList.remove('in');
+        this.marked.delete(c);
+      }
+    if (inside)
+      for (const c of this.cells)
+        if (c.shown && !this.marked.has(c)) {
+          c.el.classList.add('in');
+          this.marked.add(c);
+        }
+    this.root.classList.toggle('filtered', inside);
+    if (changed.size === 0) return;
+    for (const r of changed) this.shownIn.set(r, 0);
+    for (const c of this.cells)
+      if (c.shown && changed.has(c.row)) this.shownIn.set(c.row, this.shownIn.get(c.row)! + 1);
+    for (const r of changed) fit(r, this.shownIn.get(r)!);
   }
 
   /** In menu mode the buttons of menu products are hidden. */

@@ -26,7 +26,7 @@ async function waitLoaded(): Promise<void> {
 }
 
 async function tapProduct(name: string): Promise<void> {
-  await page.click(products(`.pb:not(.off):has(.pb-name:text-is("${name}"))`));
+  await page.click(products(`.pb:has(.pb-name:text-is("${name}"))`));
 }
 
 async function pickInList(dialog: string, heading: string): Promise<void> {
