@@ -113,6 +113,10 @@ export class OrderProduct {
     return (this.viewSlot ??= {});
   }
 
+  set views(slot: Record<string, unknown>) {
+    this.viewSlot = slot;
+  }
+
   /**
    * @param tramoId a course-section id to look up in `Tramo`; undefined keeps the record's own
    * @param options the chosen options; when they are the source record's own list they are

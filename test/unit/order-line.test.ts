@@ -3,6 +3,7 @@ import { installFakes } from '../support/fakes';
 import {
   OrderProduct,
   setLineViewFactory,
+  sortLines,
   type LineOwner,
   type LineViewFactory,
 } from '../../terminal/obj/orderProduct';
@@ -258,6 +259,30 @@ describe('keys, sort keys and order', () => {
       'X0000000002A0000000004',
     );
     expect(new OrderProduct(owner(), 123456789012, {}).getSortKey()).toBe('A3456789012Z3456789012');
+  });
+
+  it('sorts a list as the comparators do, both ways', () => {
+    // A fixed pseudo-random mix: menus, children, negative ids, sections, equal dates.
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const o = owner();
+    const all: OrderProduct[] = [];
+    for (let i = 0; i < 300; i++) {
+      const id = rnd(10) === 0 ? -rnd(50) : rnd(200000) * (rnd(20) === 0 ? 100000000 : 1);
+      const kind = rnd(5);
+      const date = `2018-03-06 12:00:0${rnd(3)}`;
+      if (kind === 0) all.push(new OrderProduct(o, id, { date_added: date }, rnd(3), [], 0, 0, 0, true));
+      else if (kind === 1)
+        all.push(new OrderProduct(o, id, { date_added: date }, rnd(3), [], 0, 0, 0, false, rnd(9) - 2));
+      else all.push(new OrderProduct(o, id, { date_added: date }, rnd(3)));
+    }
+    for (const reversed of [false, true]) {
+      const expected = [...all].sort((a, b) => (reversed ? a.equalWithMultiplo(b) : a.equal(b)));
+      const got = sortLines(all, reversed);
+      expect(got.map((l) => [l.getTramoOrder(), l.getSortKey(reversed), l.getDateAdded()])).toEqual(
+        expected.map((l) => [l.getTramoOrder(), l.getSortKey(reversed), l.getDateAdded()]),
+      );
+    }
   });
 
   it('breaks ties by date added, oldest first', () => {
