@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { setServices } from '../terminal/platform/services';
 import { ObjOrder } from '../terminal/obj/order';
+import { copyValue } from '../terminal/obj/orderProduct';
 import { Tramo } from '../terminal/obj/tramo';
 
 const store = new Map<string, string>();
@@ -121,14 +122,16 @@ type Op = { name: string; run: (n: number) => number };
 
 const ops: Op[] = [
   {
-    // Not an order operation: a linear copy of the same line records, kept alive like an
-    // order's lines. Its 10k/1k ratio shows what holding ten times the data costs on this
-    // machine (allocation, collection, caches) apart from any algorithm.
-    name: 'baseline: copy the records (JSON)',
+    // Not an order operation: a linear deep copy of the same line records, kept in a list like
+    // an order keeps its lines. Its 10k/1k ratio shows what handling ten times the data costs on
+    // this machine (allocation, collection, caches) apart from any algorithm.
+    name: 'baseline: deep copy of the lines',
     run: (n) => {
-      const rec = orderRecord(n);
-      const text = JSON.stringify(rec);
-      return median(() => void JSON.parse(text));
+      const list = orderRecord(n).products as unknown[];
+      return median(() => {
+        const out = new Array(list.length);
+        for (let i = 0; i < list.length; i++) out[i] = copyValue(list[i]);
+      });
     },
   },
   {
@@ -201,16 +204,17 @@ for (const op of ops) {
   if (only && !op.name.includes(only)) continue;
   const t = SIZES.map((n) => op.run(n));
   const ratio = t[2] / t[1];
+  const small = (t[1] / t[0]).toFixed(2);
   if (op.name.startsWith('baseline')) {
-    rows.push([op.name, ...t.map(fmt), ratio.toFixed(2), '']);
+    rows.push([op.name, ...t.map(fmt), small, ratio.toFixed(2), '']);
     continue;
   }
   const ok = t[1] < 2 && ratio <= expected;
   if (!ok) failures++;
-  rows.push([op.name, ...t.map(fmt), ratio.toFixed(2), ok ? 'ok' : 'OVER']);
+  rows.push([op.name, ...t.map(fmt), small, ratio.toFixed(2), ok ? 'ok' : 'OVER']);
 }
 
-const head = ['operation (median ms)', '100', '1,000', '10,000', '10k/1k', `target`];
+const head = ['operation (median ms)', '100', '1,000', '10,000', '1k/100', '10k/1k', 'target'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) =>
   r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
