@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { createHttpBridge } from '../../terminal/platform/bridge';
+import type { PrinterConfig } from '../../terminal/platform/services';
+
+/** A fetch that answers with the given status and body, or fails, and remembers what it was sent. */
+function fakeFetch(answer: { status?: number; body?: string; fail?: Error }) {
+  const sent: { url: string; body: unknown }[] = [];
+  const f = (async (url: string, init: RequestInit) => {
+    sent.push({ url, body: JSON.parse(String(init.body)) });
+    if (answer.fail) throw answer.fail;
+    return new Response(answer.body ?? '', { status: answer.status ?? 200 });
+  }) as unknown as typeof fetch;
+  return { f, sent };
+}
+
+/** Runs one job and collects every report it makes, for a while after the first. */
+async function run(answer: Parameters<typeof fakeFetch>[0], kind: 'text' | 'order' = 'text') {
+  const { f, sent } = fakeFetch(answer);
+  const bridge = createHttpBridge('http://127.0.0.1:27010/', { fetch: f });
+  const reports: string[] = [];
+  const config: PrinterConfig = { ip: '10.0.0.5', codePage: 19, cut: true };
+  const ok = () => reports.push('ok');
+  const fail = (e: string) => reports.push('fail: ' + e);
+  if (kind === 'text') bridge.printText(config, '$C;HOLA$NL;', ok, fail);
+  else bridge.printOrder(config, { id: 1, products: [] }, ok, fail);
+  // The caller may change its record as soon as the call returns.
+  config.ip = 'changed';
+  await new Promise((r) => setTimeout(r, 30));
+  return { reports, sent };
+}
+
+describe('bridge client', () => {
+  it('posts the job as JSON to /bridge of its origin, with the configuration as it was at the call', async () => {
+    const text = await run({ body: '{"success":true}' });
+    expect(text.sent).toEqual([
+      {
+        url: 'http://127.0.0.1:27010/bridge/text',
+        body: { config: { ip: '10.0.0.5', codePage: 19, cut: true }, text: '$C;HOLA$NL;' },
+      },
+    ]);
+    expect(text.reports).toEqual(['ok']);
+    const order = await run({ body: '{"success":true}' }, 'order');
+    expect(order.sent[0]).toEqual({
+      url: 'http://127.0.0.1:27010/bridge/order',
+      body: { config: { ip: '10.0.0.5', codePage: 19, cut: true }, order: { id: 1, products: [] } },
+    });
+  });
+
+  it.each([
+    [
+      'an error reply, whatever its status',
+      { status: 502, body: '{"success":false,"error":"Printer 10.0.0.5:9100 refused the connection"}' },
+      'fail: Printer 10.0.0.5:9100 refused the connection',
+    ],
+    [
+      'a refusal without a text',
+      { status: 500, body: '{"success":false}' },
+      'fail: The printer bridge refused the job (HTTP 500)',
+    ],
+    [
+      'a reply that is no JSON',
+      { status: 404, body: '<html>Not found</html>' },
+      'fail: The printer bridge sent an unreadable reply (HTTP 404)',
+    ],
+    [
+      'a JSON reply that is no record',
+      { status: 200, body: 'true' },
+      'fail: The printer bridge refused the job (HTTP 200)',
+    ],
+    [
+      'a transport failure',
+      { fail: new TypeError('fetch failed') },
+      'fail: The printer bridge cannot be reached: fetch failed',
+    ],
+  ])('reports %s once, as an error text', async (_n, answer, report) => {
+    expect((await run(answer)).reports).toEqual([report]);
+  });
+
+  it('reports a job that cannot even be written as JSON, without throwing at the caller', async () => {
+    const bridge = createHttpBridge('', { fetch: fakeFetch({ body: '{"success":true}' }).f });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const reports: string[] = [];
+    expect(() =>
+      bridge.printOrder(
+        { ip: 'x', codePage: 0, cut: false },
+        cyclic,
+        () => reports.push('ok'),
+        (e) => reports.push(e),
+      ),
+    ).not.toThrow();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(reports).toEqual([expect.stringMatching(/^The print job could not be prepared/)]);
+  });
+
+  it('gives up on a bridge that never answers when a time limit is set', async () => {
+    const never = (() => new Promise(() => undefined)) as unknown as typeof fetch;
+    const bridge = createHttpBridge('', { fetch: never, timeoutMs: 20 });
+    const reports: string[] = [];
+    bridge.printText(
+      { ip: 'x', codePage: 0, cut: false },
+      'x',
+      () => reports.push('ok'),
+      (e) => reports.push(e),
+    );
+    await new Promise((r) => setTimeout(r, 60));
+    expect(reports).toEqual(['The printer bridge did not answer in time']);
+  });
+});
