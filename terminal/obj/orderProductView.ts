@@ -154,7 +154,8 @@ export class ChargeView extends ViewBase {
     this.el = h(
       'div.olv.olv-c',
       { 'data-line': line.getId() },
-      h('div.olv-r1', null, this.total, this.quantity, this.name),
+      // A menu's child shows only its name and options here.
+      h('div.olv-r1', null, child ? null : this.total, child ? null : this.quantity, this.name),
       child ? null : charged,
       this.options,
     );
