@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     );
     console.log(`product grid, Chromium ${browser.version()}, viewport 412x860, median of ${RUNS} runs`);
     for (const n of [1000, 10000]) {
-      const stepped: { total: number; gap: number; step: number; longTask: number }[] = [];
+      const stepped: { total: number; gap: number; step: number; work: number; longTask: number }[] = [];
       const once: number[] = [];
       for (let r = 0; r < RUNS; r++) {
         once.push((await page.evaluate((k) => (window as any).bench.atOnce(k), n)).total);
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       const on = median(once);
       console.log(
         `${String(n).padStart(6)} products: stepped until painted ${ms(st)}, one-shot build ${ms(on)} ` +
-          `(ratio ${(st / on).toFixed(2)}); longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
+          `(ratio ${(st / on).toFixed(2)}); our steps' own work ${ms(median(stepped.map((s) => s.work)))}; longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
           `longest task ${ms(median(stepped.map((s) => s.longTask)))} (0 = none over 50 ms), ` +
           `longest frame gap ${ms(median(stepped.map((s) => s.gap)))}`,
       );

@@ -10,6 +10,8 @@ const queue: (() => void)[] = [];
 channel.port1.onmessage = () => queue.shift()?.();
 /** The longest step of ours since the last reset, in ms. */
 let longestStep = 0;
+/** The time spent in our steps since the last reset, in ms. */
+let stepTotal = 0;
 setServices({
   timers: {
     setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -22,7 +24,9 @@ setServices({
         if (!live) return;
         const t = performance.now();
         fn();
-        longestStep = Math.max(longestStep, performance.now() - t);
+        const d = performance.now() - t;
+        stepTotal += d;
+        longestStep = Math.max(longestStep, d);
       });
       channel.port2.postMessage(0);
       return { cancel: () => (live = false) };
@@ -102,12 +106,15 @@ function frameWatch(): { stop(): number } {
     obs.observe({ type: 'longtask' });
     const watch = frameWatch();
     longestStep = 0;
+    stepTotal = 0;
     const t0 = performance.now();
     // The first step runs inside this call: time it as a step too.
     await new Promise<void>((resolve) => {
       const s0 = performance.now();
       grid.append(products, () => resolve());
-      longestStep = Math.max(longestStep, performance.now() - s0);
+      const d = performance.now() - s0;
+      stepTotal += d;
+      longestStep = Math.max(longestStep, d);
     });
     await painted();
     const total = performance.now() - t0;
@@ -117,6 +124,7 @@ function frameWatch(): { stop(): number } {
       total,
       gap,
       step: longestStep,
+      work: stepTotal,
       longTask: longTasks.length ? Math.max(...longTasks) : 0,
       buttons: grid.size,
     };

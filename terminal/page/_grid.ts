@@ -73,6 +73,11 @@ export class ProductGrid {
   private category = 0;
   /** The buttons marked as inside the current category (none while all are shown). */
   private marked = new Set<Cell>();
+  /**
+   * The row being filled: it joins the document once it is complete, so a step changes the
+   * document at most by whole rows and a frame between steps has little to lay out.
+   */
+  private filling: HTMLElement | null = null;
   /** How many buttons each row shows. */
   private shownIn = new Map<HTMLElement, number>();
 
@@ -106,6 +111,7 @@ export class ProductGrid {
     this.cells = [];
     this.marked.clear();
     this.shownIn.clear();
+    this.filling = null;
     this.lastRow = null;
     this.lastRowCount = 0;
     this.root.textContent = '';
@@ -127,7 +133,10 @@ export class ProductGrid {
       for (; i < end; i++) this.place(products[i], this.starts[i], touched);
       for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
       if (i < products.length) this.pending = services().timers.yieldThen(step);
-      else finish?.();
+      else {
+        this.attach(this.root);
+        finish?.();
+      }
     };
     step();
   }
@@ -139,16 +148,18 @@ export class ProductGrid {
     const frag = document.createDocumentFragment();
     const touched = new Set<HTMLElement>();
     for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], touched, frag);
+    this.attach(frag);
     for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
     this.root.append(frag);
   }
 
   private place(p: ProductRecord, opensRow: boolean, touched: Set<HTMLElement>, into?: ParentNode): void {
     if (opensRow || !this.lastRow || this.lastRowCount >= ROW_CHUNK) {
+      this.attach(into ?? this.root);
       this.lastRow = makeRow();
       if (!opensRow) this.lastRow.classList.add('pg-cont');
       this.lastRowCount = 0;
-      (into ?? this.root).append(this.lastRow);
+      this.filling = this.lastRow;
     }
     const index = this.cells.length;
     const el = makeProductButton(p, index);
@@ -163,6 +174,11 @@ export class ProductGrid {
     touched.add(this.lastRow);
     this.shownIn.set(this.lastRow, (this.shownIn.get(this.lastRow) ?? 0) + (shown ? 1 : 0));
     this.cells.push(cell);
+  }
+
+  private attach(into: ParentNode): void {
+    if (this.filling) into.append(this.filling);
+    this.filling = null;
   }
 
   /**
