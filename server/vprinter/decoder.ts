@@ -76,6 +76,10 @@ export function formatLine(l: DecodedLine): string {
   return `[${l.align}]${l.title ? '[T]' : ''}${l.text}`;
 }
 
+/** Bounds of one printed line and of one ticket, in characters and lines. */
+const MAX_LINE = 1024;
+const MAX_LINES = 5000;
+
 const ESC = 0x1b;
 const GS = 0x1d;
 const FS = 0x1c;
@@ -283,6 +287,8 @@ export class EscPosDecoder {
     if (this.doubleHeight) this.lineTitle = true;
     // Read by the table in force when the character arrives.
     this.line += charTable(this.codePage)[c];
+    // A sender that never breaks its lines or never cuts cannot make us hold it all at once.
+    if (this.line.length >= MAX_LINE) this.newline();
   }
 
   private newline(): void {
@@ -294,6 +300,7 @@ export class EscPosDecoder {
     this.line = '';
     this.lineAlign = null;
     this.lineTitle = false;
+    if (this.lines.length >= MAX_LINES) this.finish(false);
   }
 
   private finish(cut: boolean): void {

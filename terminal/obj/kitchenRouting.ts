@@ -82,7 +82,7 @@ export function printToKitchen(order: RoutedOrder): void {
     list.sort((a, b) => a.equal(b));
     const config = Terminal.getKitchenPrinter();
     config.ip = address;
-    printTicket(config, makePrinterText(order, list, address), address, () => {
+    printTicket(config, makePrinterText(order, list, address), printerLabel(address), () => {
       for (const l of list) l.setPrinterQuantity(address);
     });
   }
@@ -97,6 +97,12 @@ export function printToKitchen(order: RoutedOrder): void {
       for (const l of kitchen) l.setKitchenQuantity();
     },
   );
+}
+
+/** How the waiter knows a per-product printer: its name in the terminal's list, and its address. */
+function printerLabel(address: string): string {
+  const listed = Terminal.getPrinters().find((p) => p.ip === address && p.name !== '' && p.name !== address);
+  return listed ? `${listed.name} (${address})` : address;
 }
 
 /**

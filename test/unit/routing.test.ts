@@ -202,10 +202,11 @@ describe('a kitchen ticket that fails', () => {
   });
 
   it('names the per-product printer, and marks nothing when the waiter lets it go', () => {
+    Terminal.update({ config: { printers: [{ ip: BAR, name: 'Barra' }] } });
     const o = order([barLine(2, 'Caña')]);
     printToKitchen(o);
     fakes.bridge.jobs[0].fail?.('Connection refused');
-    expect(asked()[0].question).toContain(BAR);
+    expect(asked()[0].question).toBe(`The ticket could not be printed on Barra (${BAR}): Connection refused`);
     fui.no(RETRY);
     expect(fakes.bridge.jobs).toHaveLength(1);
     expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
