@@ -13,6 +13,13 @@ function fakeFetch(answer: { status?: number; body?: string; fail?: Error }) {
   return { f, sent };
 }
 
+/** Waits for the first report, then a little longer to catch a second one. */
+async function settled(reports: string[]): Promise<void> {
+  const end = Date.now() + 5000;
+  while (reports.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 30));
+}
+
 /** Runs one job and collects every report it makes, for a while after the first. */
 async function run(answer: Parameters<typeof fakeFetch>[0], kind: 'text' | 'order' = 'text') {
   const { f, sent } = fakeFetch(answer);
@@ -25,7 +32,7 @@ async function run(answer: Parameters<typeof fakeFetch>[0], kind: 'text' | 'orde
   else bridge.printOrder(config, { id: 1, products: [] }, ok, fail);
   // The caller may change its record as soon as the call returns.
   config.ip = 'changed';
-  await new Promise((r) => setTimeout(r, 30));
+  await settled(reports);
   return { reports, sent };
 }
 
@@ -89,7 +96,7 @@ describe('bridge client', () => {
         (e) => reports.push(e),
       ),
     ).not.toThrow();
-    await new Promise((r) => setTimeout(r, 10));
+    await settled(reports);
     expect(reports).toEqual([expect.stringMatching(/^The print job could not be prepared/)]);
   });
 
