@@ -251,10 +251,10 @@ export const ProductsPage = {
 
   refreshLastAddedInfo(line: OrderProduct | null): void {
     this.lastAdded = line;
+    if (line && line.isMultiple()) this.menuLine = line;
     const p = this.parts;
     if (p) {
       if (line) {
-        if (line.isMultiple()) this.menuLine = line;
         p.del.disabled = false;
         p.name.textContent = line.getName();
         p.options.textContent = line.getOrderProductOptionString();

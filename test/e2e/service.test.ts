@@ -253,6 +253,34 @@ describe('a service from table to kitchen ticket', () => {
     await page.click('[data-dialog=zone-map] [data-answer=cancel]');
   });
 
+  it("fills a menu through its line's add-to-menu button", async () => {
+    await page.click(order('[data-btn=add]'));
+    await waitForScreen(page, 'products');
+    await page.click(products('[data-btn=categories]'));
+    await page.click('#screen-categories button:text-is("Menús")');
+    await waitForScreen(page, 'products');
+    await tapProduct('Menú degustación');
+    // A menu without a step limit: the waiter ends it with "Multiple".
+    await page.click(products('[data-btn=multiple]'));
+    await page.click(products('[data-btn=accept]'));
+    await waitForScreen(page, 'order');
+    const menuLine = order('.olv:has(.olv-name:text-is("Menú degustación"))');
+    await page.click(`${menuLine} .olv-addmenu`);
+    await waitForScreen(page, 'products');
+    expect(await page.isVisible(products('[data-btn=multiple]'))).toBe(true);
+    await page.click(products('[data-btn=categories]'));
+    await page.click('#screen-categories button.choice-all');
+    await waitForScreen(page, 'products');
+    await tapProduct('Flan casero');
+    await page.click(products('[data-btn=multiple]'));
+    await page.click(products('[data-btn=accept]'));
+    await waitForScreen(page, 'order');
+    const list = await lineList();
+    const at = list.indexOf('35.00 x1.0 Menú degustación');
+    // The section chosen for the drink earlier is still the current one.
+    expect(list[at + 1]).toBe('  Bebida Flan casero');
+  });
+
   it('cancels changes: the table keeps what was sent', async () => {
     await page.click(order('.olv:has(.olv-name:text-is("Coca-Cola Zero"))'));
     await setQuantity('change-order-product-quantity', '0');
