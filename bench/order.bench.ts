@@ -4,7 +4,9 @@
  *
  *   npm run bench:order
  */
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { setServices } from '../terminal/platform/services';
 import { ObjOrder } from '../terminal/obj/order';
 import { copyValue } from '../terminal/obj/orderProduct';
@@ -83,11 +85,11 @@ function orderRecord(n: number): Record<string, unknown> {
 
 /**
  * Median time of one call. Calls are timed in batches of at least ~0.5 ms each (single calls of a
- * few microseconds are below the timer's resolution), after a warm-up of ~100 ms so the compiler
+ * few microseconds are below the timer's resolution), after a warm-up of ~400 ms so the compiler and the heap
  * has settled; at least `minBatches` batches, until about `budgetMs` has been spent.
  */
 function median(fn: () => void, minBatches = 15, budgetMs = 600): number {
-  const warmEnd = performance.now() + 100;
+  const warmEnd = performance.now() + 400;
   let calls = 0;
   while (performance.now() < warmEnd || calls < 5) {
     fn();
@@ -196,32 +198,74 @@ const nlogn = (n: number) => n * Math.log2(n);
 const expected = nlogn(10000) / nlogn(1000);
 
 const fmt = (ms: number) => (ms < 0.1 ? ms.toFixed(4) : ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
-const rows: string[][] = [];
-let failures = 0;
-// BENCH_ONLY=<part of an operation's name> runs only the matching operations (for profiling).
-const only = process.env.BENCH_ONLY;
-for (const op of ops) {
-  if (only && !op.name.includes(only)) continue;
-  const t = SIZES.map((n) => op.run(n));
-  const ratio = t[2] / t[1];
-  const small = (t[1] / t[0]).toFixed(2);
-  if (op.name.startsWith('baseline')) {
-    rows.push([op.name, ...t.map(fmt), small, ratio.toFixed(2), '']);
-    continue;
-  }
-  const ok = t[1] < 2 && ratio <= expected;
-  if (!ok) failures++;
-  rows.push([op.name, ...t.map(fmt), small, ratio.toFixed(2), ok ? 'ok' : 'OVER']);
+
+/**
+ * Each operation runs in a process of its own, so that no operation inherits the compiled code,
+ * the heap or the garbage of another: the figures then do not depend on the order of the table.
+ */
+function runInChild(index: number): number[] {
+  const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_OP: String(index) },
+    encoding: 'utf8',
+  });
+  const last = out.trim().split('\n').pop() ?? '[]';
+  return JSON.parse(last) as number[];
 }
 
-const head = ['operation (median ms)', '100', '1,000', '10,000', '1k/100', '10k/1k', 'target'];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (r: string[]) =>
-  r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-console.log(line(head));
-console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-for (const r of rows) console.log(line(r));
-console.log(
-  `\ntarget: < 2 ms at 1,000 lines, and 10k/1k no more than n log n gives (${expected.toFixed(2)}); ` +
-    `${failures ? `${failures} over` : 'all within'}`,
-);
+if (process.env.BENCH_OP !== undefined) {
+  const op = ops[Number(process.env.BENCH_OP)];
+  console.log(JSON.stringify(SIZES.map((n) => op.run(n))));
+} else {
+  const rows: string[][] = [];
+  let failures = 0;
+  // The baseline's growth from 1k to 10k: what ten times the data costs here without any algorithm.
+  let baseRatio = NaN;
+  // BENCH_ONLY=<part of an operation's name> runs only the matching operations (for profiling).
+  const only = process.env.BENCH_ONLY;
+  ops.forEach((op, index) => {
+    if (only && !op.name.includes(only)) return;
+    // Three processes per operation; each size keeps the median of the three medians, which
+    // rides out a neighbour's burst of work on a shared machine.
+    const runs = [runInChild(index), runInChild(index), runInChild(index)];
+    const t = SIZES.map((_, i) => runs.map((r) => r[i]).sort((a, b) => a - b)[1]);
+    const ratio = t[2] / t[1];
+    const small = (t[1] / t[0]).toFixed(2);
+    if (op.name.startsWith('baseline')) {
+      baseRatio = ratio;
+      rows.push([op.name, ...t.map(fmt), small, ratio.toFixed(2), '1.00', '']);
+      return;
+    }
+    const ok = t[1] < 2 && ratio <= expected;
+    if (!ok) failures++;
+    rows.push([
+      op.name,
+      ...t.map(fmt),
+      small,
+      ratio.toFixed(2),
+      (ratio / baseRatio).toFixed(2),
+      ok ? 'ok' : 'OVER',
+    ]);
+  });
+
+  const head = [
+    'operation (median ms)',
+    '100',
+    '1,000',
+    '10,000',
+    '1k/100',
+    '10k/1k',
+    '÷ baseline',
+    'target',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  console.log(
+    `\ntarget: < 2 ms at 1,000 lines, and 10k/1k no more than n log n gives (${expected.toFixed(2)}); ` +
+      `${failures ? `${failures} over` : 'all within'}.\n÷ baseline: the 10k/1k ratio over the baseline's; ` +
+      `n log n over n gives ${(expected / 10).toFixed(2)}.`,
+  );
+}
