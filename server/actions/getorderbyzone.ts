@@ -5,7 +5,7 @@
 import { fetchOrder, OrderError } from '../orders';
 import { fail, parseId, requireField, requireUser, type Action } from './context';
 
-const getorderbyzone: Action = (ctx) => {
+const getorderbyzone: Action = async (ctx) => {
   const session = requireUser(ctx, requireField(ctx, 'user_id'));
   const zoneId = parseId(requireField(ctx, 'zone_id'));
   if (zoneId === null) fail('Invalid field: zone_id');
@@ -13,7 +13,7 @@ const getorderbyzone: Action = (ctx) => {
   const tableId = tableText.trim() === '' ? 0 : parseId(tableText);
   if (tableId === null) fail('Invalid field: table_id');
   try {
-    return { success: true, order_info: fetchOrder(ctx.db, session, zoneId, tableId) };
+    return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId) };
   } catch (e) {
     if (e instanceof OrderError) fail(e.message);
     throw e;

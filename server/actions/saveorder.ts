@@ -6,12 +6,12 @@
 import { OrderError, saveOrder } from '../orders';
 import { fail, requireUser, type Action } from './context';
 
-const saveorder: Action = (ctx) => {
+const saveorder: Action = async (ctx) => {
   const session = requireUser(ctx, ctx.fields.user_id);
   const t = (ctx.fields.ticket ?? '0').trim();
   if (t !== '0' && t !== '1' && t !== '') fail('Invalid field: ticket');
   try {
-    return { success: true, ...saveOrder(ctx.db, session, ctx.fields.order, t === '1') };
+    return { success: true, ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1')) };
   } catch (e) {
     if (e instanceof OrderError) fail(e.message);
     throw e;

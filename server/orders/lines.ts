@@ -48,44 +48,72 @@ export interface LineRecord {
   comment?: string | number;
 }
 
+/**
+ * A 128-bit hash of a text (two cyrb53 states with different seeds, in one pass, written as four
+ * 32-bit numbers): a line's content is kept and compared as this short text, so that the devices'
+ * copies stay small. A false match needs a collision of the whole hash.
+ */
+export function contentHash(text: string): string {
+  let a1 = 0xdeadbeef ^ 0x9e3779b9;
+  let a2 = 0x41c6ce57 ^ 0x9e3779b9;
+  let b1 = 0xdeadbeef ^ 0x85ebca6b;
+  let b2 = 0x41c6ce57 ^ 0x85ebca6b;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    a1 = Math.imul(a1 ^ ch, 2654435761);
+    a2 = Math.imul(a2 ^ ch, 1597334677);
+    b1 = Math.imul(b1 ^ ch, 2246822519);
+    b2 = Math.imul(b2 ^ ch, 3266489917);
+  }
+  const x1 = Math.imul(a1 ^ (a1 >>> 16), 2246822507) ^ Math.imul(a2 ^ (a2 >>> 13), 3266489909);
+  const x2 = Math.imul(a2 ^ (a2 >>> 16), 2246822507) ^ Math.imul(x1 ^ (x1 >>> 13), 3266489909);
+  const y1 = Math.imul(b1 ^ (b1 >>> 16), 2246822507) ^ Math.imul(b2 ^ (b2 >>> 13), 3266489909);
+  const y2 = Math.imul(b2 ^ (b2 >>> 16), 2246822507) ^ Math.imul(y1 ^ (y1 >>> 13), 3266489909);
+  return `${x1 >>> 0}.${x2 >>> 0}.${y1 >>> 0}.${y2 >>> 0}`;
+}
+
 /** The content two saves are compared on, with the menu reference given apart (server ids). */
 export function savedCanon(l: SavedLine, depend: number): string {
-  return JSON.stringify([
-    l.product_id,
-    l.name,
-    l.price,
-    l.quantity,
-    l.quantityC,
-    l.date_added,
-    l.tax ?? null,
-    l.size_id,
-    l.size_name,
-    l.comment ?? null,
-    depend,
-    l.kitchen,
-    l.options,
-    l.tramo,
-  ]);
+  return contentHash(
+    JSON.stringify([
+      l.product_id,
+      l.name,
+      l.price,
+      l.quantity,
+      l.quantityC,
+      l.date_added,
+      l.tax ?? null,
+      l.size_id,
+      l.size_name,
+      l.comment ?? null,
+      depend,
+      l.kitchen,
+      l.options,
+      l.tramo,
+    ]),
+  );
 }
 
 /** The same content of a stored line; equal to `savedCanon` of the save it was made from. */
 export function recordCanon(r: LineRecord): string {
-  return JSON.stringify([
-    r.product_id,
-    r.name,
-    r.price,
-    r.quantity,
-    r.quantityC,
-    r.date_added,
-    r.tax ?? null,
-    r.size_id,
-    r.size_name,
-    r.comment ?? null,
-    r.depend,
-    r.kitchen,
-    r.options.map((o) => o.value),
-    r.tramo?.id ?? 0,
-  ]);
+  return contentHash(
+    JSON.stringify([
+      r.product_id,
+      r.name,
+      r.price,
+      r.quantity,
+      r.quantityC,
+      r.date_added,
+      r.tax ?? null,
+      r.size_id,
+      r.size_name,
+      r.comment ?? null,
+      r.depend,
+      r.kitchen,
+      r.options.map((o) => o.value),
+      r.tramo?.id ?? 0,
+    ]),
+  );
 }
 
 /** Rounds away the binary noise of adding and taking quantities and prices. */

@@ -18,7 +18,7 @@ import {
 } from './lines';
 import { mergeFields, mergeLines, type FieldCanon, type ViewLine } from './merge';
 import { OrderError, parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedOrder } from './record';
-import { orderStore, type OrderRow, type OrderStore, type ViewRow } from './store';
+import { orderStore, type CachedLines, type OrderRow, type OrderStore, type ViewRow } from './store';
 
 /** The refusal of a save that would lose or hide another device's work. */
 export const ACTIVE_ORDER = 'There is an active order for this zone/table!';
@@ -67,10 +67,23 @@ function checkPlace(db: Store, os: OrderStore, zoneId: number, tableId: number):
   return { zoneId, tableId, zoneName: zone.name, tableName: table.name };
 }
 
-function readLines(os: OrderStore, orderId: number): Map<number, LineRecord> {
-  const m = new Map<number, LineRecord>();
-  for (const r of os.lines(orderId)) m.set(r.line_id, JSON.parse(r.data) as LineRecord);
-  return m;
+type Lines = CachedLines<LineRecord>;
+
+/** An order's stored lines with their content hashes, from the cache when it has this version. */
+function readLines(os: OrderStore, row: { id: number; version: number }): Lines {
+  const hit = os.cachedLines<LineRecord>(row.id, row.version);
+  if (hit) return hit;
+  const lines = new Map<number, LineRecord>();
+  const canons = new Map<number, string>();
+  for (const r of os.lines(row.id)) {
+    const l = JSON.parse(r.data) as LineRecord;
+    lines.set(r.line_id, l);
+    canons.set(r.line_id, recordCanon(l));
+  }
+  const entry = { version: row.version, lines, canons };
+  // What a pending group wrote is not committed yet: the save that wrote it caches it once it is.
+  if (!os.pending) os.cacheLines(row.id, entry);
+  return entry;
 }
 
 /** The order record as the terminal reads it (`order_info`, `orderParcial.order`). */
@@ -119,9 +132,9 @@ function sameCanon(a: FieldCanon, b: FieldCanon): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
-function storedSnapshot(rec: StoredRecord, lines: Map<number, LineRecord>): string {
+function storedSnapshot(rec: StoredRecord, lines: Lines): string {
   const s: Snapshot = { f: fieldCanon(rec.fields), l: [] };
-  for (const [id, l] of lines) s.l.push([id, recordCanon(l)]);
+  for (const [id, canon] of lines.canons) s.l.push([id, canon]);
   return JSON.stringify(s);
 }
 
@@ -152,14 +165,14 @@ function localNow(d = new Date()): string {
  * The order open on a zone and table, or a new record without lines (id 0) for a place without
  * one. Remembers what the device now holds.
  */
-export function fetchOrder(db: Store, session: Session, zoneId: number, tableId: number): Reply {
+export function fetchOrder(db: Store, session: Session, zoneId: number, tableId: number): Promise<Reply> {
   const os = orderStore(db.sqlite);
   const place = checkPlace(db, os, zoneId, tableId);
   return os.read(() => {
     const row = os.openOrderAt(zoneId, tableId);
     if (row) {
       const rec = JSON.parse(row.record) as StoredRecord;
-      const lines = readLines(os, row.id);
+      const lines = readLines(os, row);
       if (os.viewVersion(session.uuid, row.id) !== row.version) {
         os.putView(session.uuid, row.id, {
           version: row.version,
@@ -169,7 +182,7 @@ export function fetchOrder(db: Store, session: Session, zoneId: number, tableId:
           last_reply: null,
         });
       }
-      return orderInfo(row, rec, lines.values());
+      return orderInfo(row, rec, lines.lines.values());
     }
     const nv = os.newView(session.uuid);
     if (!nv || nv.zone_id !== zoneId || nv.table_id !== tableId) os.putNewView(session.uuid, zoneId, tableId);
@@ -210,15 +223,16 @@ export function openOrderTotals(db: Store): { zoneId: number; tableId: number; t
 
 /**
  * Saves an order the way `saveorder` receives it: the JSON text of the saved record and whether
- * a ticket number is asked. Returns the reply without `success`; throws `OrderError` (nothing
- * changed) for bad input and for a save that would lose or hide another device's work.
+ * a ticket number is asked. Resolves, once it is on disk, with the reply without `success`;
+ * rejects with `OrderError` (nothing changed) for bad input and for a save that would lose or
+ * hide another device's work.
  */
-export function saveOrder(
+export async function saveOrder(
   db: Store,
   session: Session,
   orderJson: string | undefined,
   ticket: boolean,
-): Reply {
+): Promise<Reply> {
   const saved = parseSavedOrder(orderJson);
   const os = orderStore(db.sqlite);
   // Checked before anything is written, whatever the save then takes of it.
@@ -226,11 +240,17 @@ export function saveOrder(
   const hash = createHash('sha1')
     .update(`${ticket ? 1 : 0}\n${orderJson}`)
     .digest('base64');
-  return os.write(() => new Save(db, os, session, saved, place, ticket, hash).run());
+  const save = new Save(db, os, session, saved, place, ticket, hash);
+  const reply = await os.write(() => save.run());
+  // Only now is the new state committed.
+  if (save.committed) os.cacheLines(save.committed.id, save.committed.lines);
+  return reply;
 }
 
 class Save {
   private readonly cat: CatalogueCache;
+  /** The order's lines as this save leaves them, for the cache once committed. */
+  committed: { id: number; lines: Lines } | undefined;
 
   constructor(
     private readonly db: Store,
@@ -270,7 +290,7 @@ class Save {
         // A device that never fetched this order: its lines are taken as edits of the stored
         // ones, but it may not close or bill an order it has not seen.
         const rec = JSON.parse(row.record) as StoredRecord;
-        const s = JSON.parse(storedSnapshot(rec, readLines(os, row.id))) as Snapshot;
+        const s = JSON.parse(storedSnapshot(rec, readLines(os, row))) as Snapshot;
         base = { lines: viewLines(s), fields: s.f };
         stale = true;
       }
@@ -337,7 +357,10 @@ class Save {
   ): Reply {
     const { saved, os, session } = this;
     const rec = fresh ?? (JSON.parse(row.record) as StoredRecord);
-    const stored = fresh ? new Map<number, LineRecord>() : readLines(os, row.id);
+    const storedLines: Lines = fresh
+      ? { version: 0, lines: new Map(), canons: new Map() }
+      : readLines(os, row);
+    const stored = storedLines.lines;
 
     // Order fields: those the device changed alone.
     const mineCanon = fieldCanon(saved.fields);
@@ -367,11 +390,9 @@ class Save {
     }
 
     // Lines.
-    const storedCanons = new Map<number, string>();
-    for (const [id, l] of stored) storedCanons.set(id, recordCanon(l));
     const lm = mergeLines({
       base: base.lines,
-      stored: storedCanons,
+      stored: storedLines.canons,
       mine: saved.lines,
       id: (l) => l._id,
       depend: (l) => l.depend,
@@ -386,11 +407,12 @@ class Save {
       final.set(m.id, buildLine(m.line, m.id, m.depend, stored.get(m.id), this.cat));
       written.add(m.id);
     }
-    // A line that child lines point to is a menu, whatever the catalogue says now.
-    for (const l of final.values()) {
+    // A line that child lines point to is a menu, whatever the catalogue says now. (Stored line
+    // objects are shared with the cache: changed ones are copies.)
+    for (const l of [...final.values()]) {
       const menu = l.depend ? final.get(l.depend) : undefined;
       if (menu && !menu.multiple) {
-        menu.multiple = 1;
+        final.set(menu._id, { ...menu, multiple: 1 });
         written.add(menu._id);
       }
     }
@@ -409,18 +431,27 @@ class Save {
     if (changed) {
       let total = 0;
       for (const l of final.values()) total += l.total;
-      os.updateOrder({
-        id: row.id,
-        zone_id: rec.fields.zone,
-        table_id: rec.fields.table,
-        is_opened: closing ? 0 : 1,
-        version,
-        ticket: ticketNo,
-        user_id: rec.fields.user_id,
-        total: tidy(total),
-        record: JSON.stringify(rec),
-      });
-      for (const id of written) os.putLine(row.id, id, JSON.stringify(final.get(id)));
+      os.updateOrder(
+        {
+          id: row.id,
+          zone_id: rec.fields.zone,
+          table_id: rec.fields.table,
+          is_opened: closing ? 0 : 1,
+          version,
+          ticket: ticketNo,
+          user_id: rec.fields.user_id,
+          total: tidy(total),
+          record: JSON.stringify(rec),
+        },
+        row,
+      );
+      const canons = new Map(storedLines.canons);
+      for (const id of written) {
+        const l = final.get(id)!;
+        os.putLine(row.id, id, JSON.stringify(l));
+        canons.set(id, recordCanon(l));
+      }
+      this.committed = { id: row.id, lines: { version, lines: final, canons } };
       if (closing) os.dropOtherViews(row.id, session.uuid);
     }
 
@@ -471,21 +502,20 @@ class Save {
       if (menu !== undefined) charged.set(l._id, Math.min(menu, l.quantity));
     }
     const parts: LineRecord[] = [];
-    for (const l of final.values()) {
-      const c = charged.get(l._id) ?? 0;
+    for (const was of [...final.values()]) {
+      const c = charged.get(was._id) ?? 0;
+      if (c === 0 && was.quantityC === 0) continue;
       if (c > 0) {
-        const part: LineRecord = structuredClone(l);
+        const part: LineRecord = structuredClone(was);
         part.quantity = c;
         part.quantityC = 0;
-        setPrinted(part, l.kitchen === 1 ? c : 0);
+        setPrinted(part, was.kitchen === 1 ? c : 0);
         parts.push(part);
-        l.quantity = tidy(l.quantity - c);
       }
-      if (c > 0 || l.quantityC !== 0) {
-        l.quantityC = 0;
-        setPrinted(l, l.quantity_k);
-        written.add(l._id);
-      }
+      const l: LineRecord = { ...was, quantity: tidy(was.quantity - c), quantityC: 0 };
+      setPrinted(l, was.quantity_k);
+      final.set(l._id, l);
+      written.add(l._id);
     }
     if (parts.length === 0) return undefined;
 

@@ -1,7 +1,7 @@
 /**
  * The orders' data layer: every SQL statement on orders, their lines, the devices' views and the
  * ticket counters, prepared once per database with bound parameters. Lines are rows keyed by
- * order, so a save writes only the lines it changes.
+ * order, so a save writes only the lines it changes. Writes are committed in groups (see `write`).
  */
 import type { Sqlite } from '../db';
 
@@ -35,12 +35,20 @@ export interface LineRow {
 function prepare(db: Sqlite) {
   const p = (sql: string) => db.prepare(sql);
   return {
+    begin: p('BEGIN IMMEDIATE'),
+    commit: p('COMMIT'),
+    rollback: p('ROLLBACK'),
     openAt: p('SELECT * FROM orders WHERE zone_id = ? AND table_id = ? AND is_opened = 1'),
     byId: p('SELECT * FROM orders WHERE id = ?'),
     lines: p('SELECT line_id, data FROM order_lines WHERE order_id = ? ORDER BY line_id'),
     insert: p(`INSERT INTO orders (zone_id, table_id, is_opened, version, ticket, user_id, total, record,
         parent_id, updated_at)
       VALUES (@zone_id, @table_id, @is_opened, @version, @ticket, @user_id, @total, @record, @parent_id, @now)`),
+    // A save that keeps the order where it is, open, with its waiter, touches no index.
+    updateContent:
+      p(`UPDATE orders SET version = @version, ticket = @ticket, total = @total, record = @record,
+        updated_at = @now
+      WHERE id = @id`),
     update: p(`UPDATE orders SET zone_id = @zone_id, table_id = @table_id, is_opened = @is_opened,
         version = @version, ticket = @ticket, user_id = @user_id, total = @total, record = @record,
         updated_at = @now
@@ -73,21 +81,99 @@ function prepare(db: Sqlite) {
 
 type Statements = ReturnType<typeof prepare>;
 
+/** An order's lines as stored at one version, parsed, with their content hashes. */
+export interface CachedLines<L> {
+  version: number;
+  lines: Map<number, L>;
+  canons: Map<number, string>;
+}
+
+const CACHED_ORDERS = 1000;
+
+interface Group {
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
 export class OrderStore {
   private readonly st: Statements;
+  private group: Group | null = null;
+  /**
+   * The lines of recently used orders, by order id. Only committed states enter it, keyed by
+   * version, which every change of an order's lines raises, so a stale entry is never used.
+   * Entries are shared: whoever changes a line copies it first.
+   */
+  private readonly cache = new Map<number, CachedLines<unknown>>();
 
   constructor(readonly sqlite: Sqlite) {
     this.st = prepare(sqlite);
   }
 
-  /** Runs `fn` in one write transaction (taken at once, so saves never interleave). */
-  write<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn).immediate();
+  /**
+   * Runs `fn` as one atomic unit (a savepoint: if it throws, only its own work is undone) of the
+   * group transaction that gathers every write of this turn of the event loop, and resolves with
+   * its result once that transaction is committed. The saves that arrive together thus share one
+   * sync of the log, and none is answered before it is on disk.
+   */
+  write<T>(fn: () => T): Promise<T> {
+    const g = this.openGroup();
+    let result: T;
+    try {
+      result = this.sqlite.transaction(fn)();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<T>((resolve, reject) => g.waiters.push({ resolve: () => resolve(result), reject }));
   }
 
-  /** Runs `fn` in one transaction that writes only if it must (a fetch noting what a device holds). */
-  read<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn)();
+  /**
+   * Runs `fn`, which writes only when it must (a fetch noting what a device holds): inside the
+   * open group, answered after its commit, or on its own when no group is open.
+   */
+  read<T>(fn: () => T): Promise<T> {
+    if (this.group) return this.write(fn);
+    try {
+      return Promise.resolve(this.sqlite.transaction(fn)());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Whether writes are pending in an uncommitted group (what is read may not be committed yet). */
+  get pending(): boolean {
+    return this.group !== null;
+  }
+
+  private openGroup(): Group {
+    // SQLite rolls a transaction back by itself on some failures (a full disk): whatever the group
+    // held is gone, so its saves fail, and later ones start a group of their own.
+    if (this.group && !this.sqlite.inTransaction) this.fail(this.group, new Error('The write was undone'));
+    if (this.group) return this.group;
+    this.st.begin.run();
+    const g: Group = { waiters: [] };
+    this.group = g;
+    setImmediate(() => this.commit(g));
+    return g;
+  }
+
+  private commit(g: Group): void {
+    if (this.group !== g) return;
+    this.group = null;
+    try {
+      if (!this.sqlite.inTransaction) throw new Error('The write was undone');
+      this.st.commit.run();
+    } catch (e) {
+      if (this.sqlite.inTransaction) this.st.rollback.run();
+      this.fail(g, e);
+      return;
+    }
+    for (const w of g.waiters) w.resolve();
+  }
+
+  private fail(g: Group, e: unknown): void {
+    if (this.group === g) this.group = null;
+    // The cache may hold what the group read and never committed.
+    this.cache.clear();
+    for (const w of g.waiters) w.reject(e);
   }
 
   openOrderAt(zoneId: number, tableId: number): OrderRow | undefined {
@@ -106,8 +192,34 @@ export class OrderStore {
     return Number(this.st.insert.run({ ...row, now: new Date().toISOString() }).lastInsertRowid);
   }
 
-  updateOrder(row: Omit<OrderRow, 'parent_id'>): void {
-    this.st.update.run({ ...row, now: new Date().toISOString() });
+  /** Writes an order's row; `was` is the row as read, to leave the indexes alone when it can. */
+  updateOrder(row: Omit<OrderRow, 'parent_id'>, was: OrderRow): void {
+    const now = new Date().toISOString();
+    const same =
+      row.zone_id === was.zone_id &&
+      row.table_id === was.table_id &&
+      row.is_opened === was.is_opened &&
+      row.user_id === was.user_id;
+    if (same) {
+      const { id, version, ticket, total, record } = row;
+      this.st.updateContent.run({ id, version, ticket, total, record, now });
+    } else this.st.update.run({ ...row, now });
+  }
+
+  cachedLines<L>(orderId: number, version: number): CachedLines<L> | undefined {
+    const c = this.cache.get(orderId);
+    if (!c || c.version !== version) return undefined;
+    // Most recently used last.
+    this.cache.delete(orderId);
+    this.cache.set(orderId, c);
+    return c as CachedLines<L>;
+  }
+
+  /** Call only with a committed state. */
+  cacheLines<L>(orderId: number, entry: CachedLines<L>): void {
+    this.cache.delete(orderId);
+    this.cache.set(orderId, entry as CachedLines<unknown>);
+    if (this.cache.size > CACHED_ORDERS) this.cache.delete(this.cache.keys().next().value!);
   }
 
   putLine(orderId: number, lineId: number, data: string): void {
