@@ -92,17 +92,28 @@ async function main(): Promise<void> {
     );
     console.log(`product grid, Chromium ${browser.version()}, viewport 412x860, median of ${RUNS} runs`);
     for (const n of [1000, 10000]) {
-      const stepped: { total: number; gap: number; step: number; work: number; longTask: number }[] = [];
+      const stepped: {
+        total: number;
+        gap: number;
+        step: number;
+        work: number;
+        between: number;
+        longTask: number;
+      }[] = [];
+      const plain: number[] = [];
       const once: number[] = [];
       for (let r = 0; r < RUNS; r++) {
         once.push((await page.evaluate((k) => (window as any).bench.atOnce(k), n)).total);
+        // Timed alone, then again with the frame watcher and the long-task observer on.
+        plain.push((await page.evaluate((k) => (window as any).bench.stepped(k, false), n)).total);
         stepped.push(await page.evaluate((k) => (window as any).bench.stepped(k), n));
       }
-      const st = median(stepped.map((s) => s.total));
+      const st = median(plain);
       const on = median(once);
       console.log(
         `${String(n).padStart(6)} products: stepped until painted ${ms(st)}, one-shot build ${ms(on)} ` +
-          `(ratio ${(st / on).toFixed(2)}); our steps' own work ${ms(median(stepped.map((s) => s.work)))}; longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
+          `(ratio ${(st / on).toFixed(2)}); our steps' own work ${ms(median(stepped.map((s) => s.work)))}, ` +
+          `between steps (browser's own work, frames) ${ms(median(stepped.map((s) => s.between)))}; longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
           `longest task ${ms(median(stepped.map((s) => s.longTask)))} (0 = none over 50 ms), ` +
           `longest frame gap ${ms(median(stepped.map((s) => s.gap)))}`,
       );

@@ -12,6 +12,9 @@ channel.port1.onmessage = () => queue.shift()?.();
 let longestStep = 0;
 /** The time spent in our steps since the last reset, in ms. */
 let stepTotal = 0;
+/** The time between the end of one step and the start of the next, summed. */
+let hopTotal = 0;
+let lastEnd = 0;
 setServices({
   timers: {
     setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -23,8 +26,10 @@ setServices({
       queue.push(() => {
         if (!live) return;
         const t = performance.now();
+        if (lastEnd) hopTotal += t - lastEnd;
         fn();
-        const d = performance.now() - t;
+        lastEnd = performance.now();
+        const d = lastEnd - t;
         stepTotal += d;
         longestStep = Math.max(longestStep, d);
       });
@@ -96,23 +101,27 @@ function frameWatch(): { stop(): number } {
 }
 
 (window as any).bench = {
-  async stepped(n: number) {
+  /** `watch` false: no frame watcher and no long-task observer, for the plain time. */
+  async stepped(n: number, watchFrames = true) {
     await fresh();
     const products = catalogue(n);
     const longTasks: number[] = [];
     const obs = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longTasks.push(e.duration);
     });
-    obs.observe({ type: 'longtask' });
-    const watch = frameWatch();
+    if (watchFrames) obs.observe({ type: 'longtask' });
+    const watch = watchFrames ? frameWatch() : { stop: () => 0 };
     longestStep = 0;
     stepTotal = 0;
+    hopTotal = 0;
+    lastEnd = 0;
     const t0 = performance.now();
     // The first step runs inside this call: time it as a step too.
     await new Promise<void>((resolve) => {
       const s0 = performance.now();
       grid.append(products, () => resolve());
       const d = performance.now() - s0;
+      lastEnd = performance.now();
       stepTotal += d;
       longestStep = Math.max(longestStep, d);
     });
@@ -125,6 +134,7 @@ function frameWatch(): { stop(): number } {
       gap,
       step: longestStep,
       work: stepTotal,
+      between: hopTotal,
       longTask: longTasks.length ? Math.max(...longTasks) : 0,
       buttons: grid.size,
     };
