@@ -9,7 +9,11 @@ let t: Terminal;
 let page: Page;
 
 beforeAll(async () => {
-  t = await openTerminal({ host: HOST, startsFromMap: true, settings: { hideMenuOrder: '1' } });
+  t = await openTerminal({
+    host: HOST,
+    startsFromMap: true,
+    settings: { hideMenuOrder: '1', openNewOrderFromCategories: '1' },
+  });
   page = t.page;
   await login(page, 'demo', 'demo');
   await waitForScreen(page, 'map');
@@ -28,12 +32,11 @@ it('shows the zones, opens a table, and after Send shows it occupied with its to
   expect(await page.locator('#screen-map .zm-table.occupied').count()).toBe(0);
 
   await page.click(table('z-2-23'));
-  await waitForScreen(page, 'order');
-  await page.waitForSelector('#screen-order [data-btn=add]:not([disabled])');
-  expect(await page.inputValue('#screen-order select[name=table]')).toBe('23');
-  // With hideMenuOrder on, the products screen comes at once, even for an order without lines.
-  await page.click('#screen-order [data-btn=add]');
+  // A new order without lines opens the products screen by itself (openNewOrderFromCategories),
+  // and with hideMenuOrder on no sections screen comes first.
   await waitForScreen(page, 'products');
+  expect(await page.textContent('#screen-products .hdr-title')).toBe('T3 - Entradas');
+  expect(await page.inputValue('#screen-order select[name=table]')).toBe('23');
   await page.click('#screen-products .pb:has(.pb-name:text-is("Tortilla de patatas"))');
   await page.click('#screen-products .pb:has(.pb-name:text-is("Tortilla de patatas"))');
   expect(await page.textContent('#screen-products .la-qty')).toBe('2.0');
