@@ -282,6 +282,17 @@ describe('a service from table to kitchen ticket', () => {
   });
 
   it('cancels changes: the table keeps what was sent', async () => {
+    // The remove button asks first; declining keeps the line, accepting removes it.
+    const salad = order('.olv:has(.olv-name:text-is("Ensalada mixta"))');
+    const confirm = '.dlg-overlay:not(.closing) [data-dialog^=confirm]';
+    await page.click(`${salad} .olv-remove`);
+    expect(await page.textContent(`${confirm} .question`)).toBe('Confirm delete');
+    await page.click(`${confirm} [data-answer=no]`);
+    await page.waitForSelector(confirm, { state: 'detached' });
+    expect(await page.locator(salad).count()).toBe(1);
+    await page.click(`${salad} .olv-remove`);
+    await page.click(`${confirm} [data-answer=yes]`);
+    await page.waitForSelector(salad, { state: 'detached' });
     await page.click(order('.olv:has(.olv-name:text-is("Coca-Cola Zero"))'));
     await setQuantity('change-order-product-quantity', '0');
     expect(await lineList()).not.toContain('7.50 x3.0 Coca-Cola Zero');
@@ -291,6 +302,7 @@ describe('a service from table to kitchen ticket', () => {
     await pickTableFromMap('z-1-7');
     await waitLoaded();
     expect(await lineList()).toContain('7.50 x3.0 Coca-Cola Zero');
+    expect(await lineList()).toContain('8.50 x1.0 Ensalada mixta / Alergias: Sin gluten');
     expect(t.system.printers!.bar.tickets).toHaveLength(1);
   });
 });
