@@ -17,7 +17,15 @@ import {
 import { readSwitch } from './_setting';
 import { selectCociDialog, type OptionChoice } from './coci';
 import { Language } from './language';
-import { copyValue, isSet, OrderProduct, sortLines, type LineOwner, type LineRecord } from './orderProduct';
+import {
+  copyValue,
+  isSet,
+  newRecord,
+  OrderProduct,
+  sortLines,
+  type LineOwner,
+  type LineRecord,
+} from './orderProduct';
 import { Size } from './size';
 import { Tarif } from './tarif';
 import { User } from './user';
@@ -112,7 +120,7 @@ function copyFields(src: Record<string, any>, fields: [string, string[]?][]): Re
  * line is made on every save and named stores are much cheaper than stores by a computed name.
  */
 function copyLine(p: Record<string, any>): Record<string, any> {
-  const r: Record<string, any> = {};
+  const r = newRecord();
   if (p._id !== undefined) r._id = p._id;
   if (p.product_id !== undefined) r.product_id = p.product_id;
   if (p.name !== undefined) r.name = p.name;

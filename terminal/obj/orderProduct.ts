@@ -60,10 +60,23 @@ export function copyValue<T>(v: T): T {
   return copyRecord(v as Record<string, unknown>) as T;
 }
 
-// Built up from an empty record, key by key: copies of records of one layout then share one
-// hidden class, so the fields the line adds afterwards stay cheap to add and to read.
+/**
+ * An empty plain record with room for its fields inside the object. The engine sizes the
+ * instances of a constructor by how they are used, while a `{}` literal keeps its fields past
+ * the first few in a separate store that is reallocated as it grows: for records of twenty
+ * fields that is most of the cost of copying them. The prototype is the ordinary one, so these
+ * are ordinary records.
+ */
+function PlainRecord(): void {}
+PlainRecord.prototype = Object.prototype;
+export function newRecord(): Record<string, any> {
+  return new (PlainRecord as unknown as new () => Record<string, any>)();
+}
+
+// Built up key by key, so copies of records of one layout share one hidden class and the
+// fields the line adds afterwards stay cheap to add and to read.
 function copyRecord(v: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  const out = newRecord();
   for (const k in v) {
     const x = v[k];
     out[k] = x !== null && typeof x === 'object' ? copyValue(x) : x;
