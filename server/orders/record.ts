@@ -12,6 +12,9 @@ function bad(message: string): never {
   throw new OrderError(message);
 }
 
+/** Where the reading is ("line 3 "), for the messages; kept apart so that no text is built unless one is needed. */
+let at = '';
+
 /** A line as saved: the fields the terminal sends, numbers as numbers. */
 export interface SavedLine {
   _id: number;
@@ -89,12 +92,12 @@ function number(v: unknown, what: string, fallback: number): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
   if (typeof v === 'boolean') return v ? 1 : 0;
-  return bad(`Invalid order: ${what} is not a number`);
+  return bad(`Invalid order: ${at}${what} is not a number`);
 }
 
 function whole(v: unknown, what: string, fallback: number): number {
   const n = number(v, what, fallback);
-  if (!Number.isSafeInteger(n)) bad(`Invalid order: ${what} is not a whole number`);
+  if (!Number.isSafeInteger(n)) bad(`Invalid order: ${at}${what} is not a whole number`);
   return n;
 }
 
@@ -102,7 +105,7 @@ function text(v: unknown, what: string, fallback: string): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return bad(`Invalid order: ${what} is not a text`);
+  return bad(`Invalid order: ${at}${what} is not a text`);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -112,9 +115,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The id of a `zone`, `table` or `tramo` record; 0 for an empty record or none. */
 function refId(v: unknown, what: string): number {
   if (v === undefined || v === null) return 0;
-  if (!isRecord(v)) bad(`Invalid order: ${what} is not a record`);
-  const id = whole(v.id, `${what} id`, 0);
-  if (id < 0) bad(`Invalid order: ${what} id`);
+  if (!isRecord(v)) bad(`Invalid order: ${at}${what} is not a record`);
+  const id = whole(v.id, what, 0);
+  if (id < 0) bad(`Invalid order: ${at}${what} id`);
   return id;
 }
 
@@ -122,6 +125,7 @@ export const MAX_LINES = 5000;
 
 /** Reads the `order` field of `saveorder`; refuses anything the terminal would not send. */
 export function parseSavedOrder(json: string | undefined): SavedOrder {
+  at = '';
   if (json === undefined) bad('Missing field: order');
   let doc: unknown;
   try {
@@ -153,57 +157,58 @@ export function parseSavedOrder(json: string | undefined): SavedOrder {
   if (!Array.isArray(products)) bad('Invalid order: products is not a list');
   if (products.length > MAX_LINES) bad('Invalid order: too many lines');
   const seen = new Set<number>();
-  const lines = products.map((p, i) => {
+  const lines = products.map((p: unknown, i: number) => {
     const line = parseLine(p, i);
     if (seen.has(line._id)) bad(`Invalid order: line id ${line._id} is given twice`);
     seen.add(line._id);
     return line;
   });
+  at = '';
   return { id, fields, isOpened, closeParcial, lines };
 }
 
 function parseLine(p: unknown, i: number): SavedLine {
-  const at = `line ${i + 1}`;
-  if (!isRecord(p)) bad(`Invalid order: ${at} is not a record`);
-  if (p._id === undefined || p._id === null || p._id === '') bad(`Invalid order: ${at} has no _id`);
-  const _id = whole(p._id, `${at} _id`, 0);
-  if (_id === 0) bad(`Invalid order: ${at} has no _id`);
-  const quantity = number(p.quantity, `${at} quantity`, 0);
-  const quantityC = number(p.quantityC, `${at} quantityC`, 0);
-  if (quantity < 0 || quantityC < 0) bad(`Invalid order: ${at} has a negative quantity`);
-  if (quantityC > quantity) bad(`Invalid order: ${at} charges more than its quantity`);
+  at = `line ${i + 1} `;
+  if (!isRecord(p)) bad(`Invalid order: ${at}is not a record`);
+  if (p._id === undefined || p._id === null || p._id === '') bad(`Invalid order: ${at}has no _id`);
+  const _id = whole(p._id, '_id', 0);
+  if (_id === 0) bad(`Invalid order: ${at}has no _id`);
+  const quantity = number(p.quantity, 'quantity', 0);
+  const quantityC = number(p.quantityC, 'quantityC', 0);
+  if (quantity < 0 || quantityC < 0) bad(`Invalid order: ${at}has a negative quantity`);
+  if (quantityC > quantity) bad(`Invalid order: ${at}charges more than its quantity`);
   const options = p.options ?? [];
-  if (!Array.isArray(options)) bad(`Invalid order: ${at} options is not a list`);
+  if (!Array.isArray(options)) bad(`Invalid order: ${at}options is not a list`);
   const line: SavedLine = {
     _id,
-    product_id: whole(p.product_id, `${at} product_id`, 0),
-    name: text(p.name, `${at} name`, ''),
-    price: number(p.price, `${at} price`, 0),
+    product_id: whole(p.product_id, 'product_id', 0),
+    name: text(p.name, 'name', ''),
+    price: number(p.price, 'price', 0),
     quantity,
     quantityC,
-    date_added: text(p.date_added, `${at} date_added`, ''),
-    size_id: whole(p.size_id, `${at} size_id`, 0),
-    size_name: sizeName(p.size_name, at),
-    depend: whole(p.depend, `${at} depend`, 0),
-    kitchen: number(p.kitchen, `${at} kitchen`, 0),
+    date_added: text(p.date_added, 'date_added', ''),
+    size_id: whole(p.size_id, 'size_id', 0),
+    size_name: sizeName(p.size_name),
+    depend: whole(p.depend, 'depend', 0),
+    kitchen: number(p.kitchen, 'kitchen', 0),
     options: options.map((o, j) => {
-      if (!isRecord(o)) bad(`Invalid order: ${at} option ${j + 1} is not a record`);
-      return whole(o.value, `${at} option value`, 0);
+      if (!isRecord(o)) bad(`Invalid order: ${at}option ${j + 1} is not a record`);
+      return whole(o.value, 'option value', 0);
     }),
-    tramo: refId(p.tramo, `${at} tramo`),
+    tramo: refId(p.tramo, 'tramo'),
   };
-  if (p.tax !== undefined) line.tax = number(p.tax, `${at} tax`, 0);
+  if (p.tax !== undefined) line.tax = number(p.tax, 'tax', 0);
   if (p.comment !== undefined && p.comment !== null) {
     const c = p.comment;
-    if (typeof c !== 'string' && typeof c !== 'number') bad(`Invalid order: ${at} comment`);
+    if (typeof c !== 'string' && typeof c !== 'number') bad(`Invalid order: ${at}comment`);
     line.comment = c;
   }
-  if (line.depend === _id) bad(`Invalid order: ${at} depends on itself`);
+  if (line.depend === _id) bad(`Invalid order: ${at}depends on itself`);
   return line;
 }
 
-function sizeName(v: unknown, at: string): string | number {
+function sizeName(v: unknown): string | number {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
   if (typeof v === 'string') return v;
-  return bad(`Invalid order: ${at} size_name`);
+  return bad(`Invalid order: ${at}size_name`);
 }

@@ -431,6 +431,27 @@ describe('two devices on one table', () => {
     expect(await linesAt(s, 1, 3)).toEqual(lines);
   });
 
+  it('saves that arrive together are committed together, each merged, a refused one alone', async () => {
+    await opened();
+    await A.fetch(1, 3);
+    await B.fetch(1, 3);
+    const C = new Device(s, 'dev-C');
+    await C.login('javier');
+    await C.fetch(1, 3);
+    A.add(P.flan);
+    B.add(P.coke);
+    C.setQty(1, 9);
+    A.setQty(1, 5); // A and C both change line 1: whichever comes second is refused
+    const [a, b, c] = await Promise.all([A.save(), B.save(), C.save()]);
+    expect([a.success, b.success, c]).toEqual([true, true, { success: false, error: ACTIVE_ORDER }]);
+    expect(await linesAt(s, 1, 3)).toEqual([
+      [1, 201, 5, 0],
+      [2, 601, 3, 0],
+      [3, 402, 1, 0],
+      [4, 503, 1, 0],
+    ]);
+  });
+
   it('a save whose reply was lost, sent again, is answered alike and changes nothing', async () => {
     await opened();
     await A.fetch(1, 3);
