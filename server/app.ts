@@ -34,7 +34,8 @@ export interface AppOptions {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  // Keep-alive connections (a bridge reply still open, an idle browser) must not hold up a shutdown.
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   // A terminal served from another origin must be able to read the replies.
   app.addHook('onRequest', async (req, reply) => {
