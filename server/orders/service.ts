@@ -221,6 +221,60 @@ export function openOrderTotals(db: Store): { zoneId: number; tableId: number; t
 
 // ---- saving
 
+const FOLDED = '!';
+
+/** The terminal's line key: lines with equal keys are one line to it (menus and their dishes never). */
+function lineKey(l: LineRecord): string {
+  const options = l.options.map((o) => `${o.id}-${o.value}`).join('-');
+  return `${l.product_id}_${l.price.toFixed(2)}_${l.tramo?.id ?? 0}_${options}_${l.size_id}`;
+}
+
+/**
+ * Two devices may each add the same product alike. The terminal keeps one line per key: it would
+ * fold such lines into one when it next fetches the order, and then send only that one, so the
+ * other would stay behind with its quantity counted twice. They become one line here already,
+ * with both quantities (both were printed). Returns the server ids of the new lines folded, each
+ * with the line it went into.
+ */
+function foldAlike(
+  merged: readonly { id: number; take: string }[],
+  final: Map<number, LineRecord>,
+  written: Set<number>,
+): Map<number, number> {
+  const folded = new Map<number, number>();
+  if (!merged.some((m) => m.take === 'new')) return folded;
+  const menus = new Set<number>();
+  for (const l of final.values()) if (l.depend) menus.add(l.depend);
+  const single = (l: LineRecord) => !l.depend && !l.multiple && !menus.has(l._id);
+  const fresh = new Set(merged.filter((m) => m.take === 'new').map((m) => m.id));
+  const byKey = new Map<string, number>();
+  for (const l of final.values()) if (!fresh.has(l._id) && single(l)) byKey.set(lineKey(l), l._id);
+  for (const m of merged) {
+    if (m.take !== 'new') continue;
+    const l = final.get(m.id)!;
+    if (!single(l)) continue;
+    const k = lineKey(l);
+    const into = byKey.get(k);
+    if (into === undefined) {
+      byKey.set(k, m.id);
+      continue;
+    }
+    const e = final.get(into)!;
+    const sum: LineRecord = {
+      ...e,
+      quantity: tidy(e.quantity + l.quantity),
+      quantityC: tidy(e.quantityC + l.quantityC),
+    };
+    setPrinted(sum, e.quantity_k);
+    final.set(into, sum);
+    final.delete(m.id);
+    written.delete(m.id);
+    written.add(into);
+    folded.set(m.id, into);
+  }
+  return folded;
+}
+
 /**
  * Saves an order the way `saveorder` receives it: the JSON text of the saved record and whether
  * a ticket number is asked. Resolves, once it is on disk, with the reply without `success`;
@@ -417,6 +471,8 @@ class Save {
       }
     }
 
+    const folded = foldAlike(lm.lines, final, written);
+
     // Partial payment: the charged quantities leave this order for an order of their own.
     let partial: Reply | undefined;
     if (saved.closeParcial) partial = this.chargePart(row, rec, final, written);
@@ -460,10 +516,17 @@ class Save {
 
     // What the device holds now is its own copy; it is up to date only when that copy is the
     // stored order, else it stays at the version it last had whole.
-    const upToDate = lm.complete && sameCanon(mineCanon, fieldCanon(rec.fields)) && !partial;
+    const upToDate =
+      lm.complete && folded.size === 0 && sameCanon(mineCanon, fieldCanon(rec.fields)) && !partial;
     const snapshot: Snapshot = {
       f: mineCanon,
-      l: lm.lines.map((m) => (m.id === m.line._id ? [m.id, m.canon] : [m.line._id, m.canon, m.id])),
+      l: lm.lines.map((m) => {
+        // A folded line is not what the device holds: any later save of it from this copy is a
+        // conflict (the device fetches again).
+        const into = folded.get(m.id);
+        if (into !== undefined) return [m.line._id, FOLDED, into];
+        return m.id === m.line._id ? [m.id, m.canon] : [m.line._id, m.canon, m.id];
+      }),
     };
     // Lines of its copy that this save left out stay in its copy.
     const sent = new Set(saved.lines.map((l) => l._id));

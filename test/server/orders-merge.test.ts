@@ -190,6 +190,28 @@ describe('two devices on one table', () => {
       ],
     },
     {
+      // The terminal keeps one line per key and would fold the two itself on its next fetch.
+      name: 'both add the same product alike: one line with both quantities, both printed',
+      run: async () => {
+        await opened();
+        await A.fetch(1, 3);
+        await B.fetch(1, 3);
+        A.add(P.flan, { tramo: 3 });
+        ok(await A.save());
+        B.add(P.flan, { tramo: 3, qty: 2 });
+        B.add(P.flan, { tramo: 2 });
+        ok(await B.save());
+        const flan = (await observer().fetch(1, 3)).order_info.products[2];
+        expect(flan).toMatchObject({ _id: 3, quantity: 3, quantity_k: 3, total: 12 });
+      },
+      lines: [
+        [1, 201, 2, 0],
+        [2, 601, 3, 0],
+        [3, 402, 3, 0],
+        [6, 402, 1, 0],
+      ],
+    },
+    {
       name: 'each changes another line',
       run: async () => {
         await opened();
