@@ -7,7 +7,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { layoutOrder } from './orderTicket';
-import { JobError, renderText } from './render';
+import { JobError, renderText, tableOf } from './render';
 import {
   DEFAULT_PRINTER_PORT,
   PRINTER_TIMEOUT_MS,
@@ -53,12 +53,18 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   const queues = new PrinterQueues();
 
-  async function print(reply: FastifyReply, config: Rec, render: () => Uint8Array) {
+  /**
+   * Checks the job, then waits for the printer's turn. The ESC/POS is rendered at that turn, so a
+   * burst of jobs for one printer does not hold up the connection of the job being printed.
+   */
+  async function print(reply: FastifyReply, config: Rec, text: () => string) {
     reply.header('Cache-Control', 'no-store');
     try {
       const address = printerAddress(config.ip, allowed);
-      const bytes = render();
-      await queues.run(address.key, () => sendToPrinter(address, bytes, timeoutMs));
+      const how = options(config);
+      tableOf(how.codePage);
+      const ticket = text();
+      await queues.run(address.key, () => sendToPrinter(address, renderText(ticket, how), timeoutMs));
       return { success: true };
     } catch (e) {
       if (e instanceof JobError || e instanceof PrinterError) {
@@ -93,13 +99,13 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const job = readJob(req.body);
       if (typeof job.text !== 'string') throw new JobError('The print job has no text "text"');
       const config = job.config as Rec;
-      return print(reply, config, () => renderText(job.text as string, options(config)));
+      return print(reply, config, () => job.text as string);
     });
 
     scope.post('/bridge/order', async (req, reply) => {
       const job = readJob(req.body);
       const config = job.config as Rec;
-      return print(reply, config, () => renderText(layoutOrder(config, job.order), options(config)));
+      return print(reply, config, () => layoutOrder(config, job.order));
     });
   });
 }
