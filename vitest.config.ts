@@ -20,6 +20,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           // Each file drives its own Chromium against its own server on its own loopback address.
           maxWorkers: 4,
+          // Units first, then the browser flows, each group with its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
