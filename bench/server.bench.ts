@@ -204,9 +204,12 @@ function thirtyLines(): Record<string, unknown>[] {
     [803, 'Café con leche', 1.6, 0, [2], 4],
   ];
   const lines: Record<string, unknown>[] = [];
+  // Each line a key of its own (the same product comes again at another price, as with a size's
+  // supplement), since lines of one key are one line to the terminal and to the server.
   for (let i = 0; i < 27; i++) {
     const [product_id, name, price, kitchen, options, tramo] = catalogue[i % catalogue.length];
-    lines.push(line(i + 1, product_id, name, price, kitchen, options, tramo, 0, 1 + (i % 3)));
+    const sup = Math.floor(i / catalogue.length) * 0.5;
+    lines.push(line(i + 1, product_id, name, price + sup, kitchen, options, tramo, 0, 1 + (i % 3)));
   }
   lines.push(line(28, 901, 'Menú del día', 14.5, 1, [], 0, 0, 2));
   lines.push(line(29, 106, 'Gazpacho andaluz', 0, 1, [], 1, 28, 2));
