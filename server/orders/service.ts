@@ -508,7 +508,7 @@ class Save {
         canons.set(id, recordCanon(l));
       }
       this.committed = { id: row.id, lines: { version, lines: final, canons } };
-      if (closing) os.dropOtherViews(row.id, session.uuid);
+      if (closing) os.dropClosedViews(row.id, session.uuid);
     }
 
     const reply: Reply = { order: { id: row.id, ticket: ticketNo } };

@@ -64,6 +64,8 @@ function prepare(db: Sqlite) {
       ON CONFLICT(uuid, order_id) DO UPDATE SET version = excluded.version, snapshot = excluded.snapshot,
         last_hash = excluded.last_hash, last_version = excluded.last_version, last_reply = excluded.last_reply`),
     dropOtherViews: p('DELETE FROM order_views WHERE order_id = ? AND uuid <> ?'),
+    dropClosedViews: p(`DELETE FROM order_views WHERE uuid = ? AND order_id <> ?
+      AND order_id IN (SELECT id FROM orders WHERE is_opened = 0)`),
     newView: p('SELECT zone_id, table_id FROM order_new_views WHERE uuid = ?'),
     putNewView: p(`INSERT INTO order_new_views (uuid, zone_id, table_id) VALUES (?, ?, ?)
       ON CONFLICT(uuid) DO UPDATE SET zone_id = excluded.zone_id, table_id = excluded.table_id`),
@@ -238,9 +240,13 @@ export class OrderStore {
     this.st.putView.run({ uuid, order_id: orderId, ...v });
   }
 
-  /** Forgets the other devices' views of an order, once it is closed. */
-  dropOtherViews(orderId: number, uuid: string): void {
+  /**
+   * Once an order is closed: forgets the other devices' views of it, and the closing device's
+   * views of orders closed before (its view of this one stays, to answer a repeated save).
+   */
+  dropClosedViews(orderId: number, uuid: string): void {
     this.st.dropOtherViews.run(orderId, uuid);
+    this.st.dropClosedViews.run(uuid, orderId);
   }
 
   newView(uuid: string): { zone_id: number; table_id: number } | undefined {
