@@ -45,10 +45,18 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  it('es has its 65 rows and en its 10, all non-empty', () => {
+  it('es has its 65 rows, and those of the failed-ticket question, and en its 10, all non-empty', () => {
     const es = JSON.parse(readFileSync(join(I18N, 'es.json'), 'utf8'));
     const en = JSON.parse(readFileSync(join(I18N, 'en.json'), 'utf8'));
-    expect(Object.keys(es)).toHaveLength(65);
+    const printFailure = [
+      'Ticket not printed',
+      'The ticket could not be printed on',
+      'Print again',
+      'Kitchen',
+      'No answer from the printer',
+    ];
+    expect(Object.keys(es)).toHaveLength(65 + printFailure.length);
+    for (const k of printFailure) expect(es[k]).toBeTruthy();
     expect(Object.keys(en)).toHaveLength(10);
     for (const t of [...Object.values(es), ...Object.values(en)]) expect(t).not.toBe('');
     expect(en['Order changed!Send order to server first!']).toBe(
