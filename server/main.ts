@@ -2,7 +2,8 @@
  * `npm start`: the whole system with the demo restaurant (or ZARVINO_IMPORT's file).
  * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db),
  * ZARVINO_IMPORT (a restaurant JSON file, imported at start), ZARVINO_PRINTER_HOST (127.0.0.1: where
- * the virtual printers listen and what HOST means in the demo's printer addresses).
+ * the virtual printers listen and what HOST means in the demo's printer addresses),
+ * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103").
  */
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_PORT, startSystem } from './system';
@@ -12,6 +13,10 @@ const port = Number(process.env.ZARVINO_PORT || DEFAULT_PORT);
 const dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
 const importFile = process.env.ZARVINO_IMPORT || '';
 const printerHost = process.env.ZARVINO_PRINTER_HOST || '127.0.0.1';
+const allowedPrinterPorts = (process.env.ZARVINO_PRINTER_PORTS || '')
+  .split(',')
+  .map((p) => Number(p.trim()))
+  .filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
 
 function addresses(): string[] {
   if (host !== '0.0.0.0') return [host];
@@ -23,7 +28,14 @@ function addresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const options = { host, port, dbFile, seed: importFile ? { importFile } : ('demo' as const), printerHost };
+  const options = {
+    host,
+    port,
+    dbFile,
+    seed: importFile ? { importFile } : ('demo' as const),
+    printerHost,
+    allowedPrinterPorts,
+  };
   let system;
   try {
     system = await startSystem(options);
