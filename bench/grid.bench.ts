@@ -102,8 +102,11 @@ async function main(): Promise<void> {
       }[] = [];
       const plain: number[] = [];
       const once: number[] = [];
+      const onceWork: number[] = [];
       for (let r = 0; r < RUNS; r++) {
-        once.push((await page.evaluate((k) => (window as any).bench.atOnce(k), n)).total);
+        const o = await page.evaluate((k) => (window as any).bench.atOnce(k), n);
+        once.push(o.total);
+        onceWork.push(o.work);
         // Timed alone, then again with the frame watcher and the long-task observer on.
         plain.push((await page.evaluate((k) => (window as any).bench.stepped(k, false), n)).total);
         stepped.push(await page.evaluate((k) => (window as any).bench.stepped(k), n));
@@ -112,7 +115,7 @@ async function main(): Promise<void> {
       const on = median(once);
       console.log(
         `${String(n).padStart(6)} products: stepped until painted ${ms(st)}, one-shot build ${ms(on)} ` +
-          `(ratio ${(st / on).toFixed(2)}); our steps' own work ${ms(median(stepped.map((s) => s.work)))}, ` +
+          `(ratio ${(st / on).toFixed(2)}); one-shot's own work ${ms(median(onceWork))}, our steps' own work ${ms(median(stepped.map((s) => s.work)))}, ` +
           `between steps (browser's own work, frames) ${ms(median(stepped.map((s) => s.between)))}; longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
           `longest task ${ms(median(stepped.map((s) => s.longTask)))} (0 = none over 50 ms), ` +
           `longest frame gap ${ms(median(stepped.map((s) => s.gap)))}`,

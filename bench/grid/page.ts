@@ -144,8 +144,9 @@ function frameWatch(): { stop(): number } {
     const products = catalogue(n);
     const t0 = performance.now();
     grid.appendAtOnce(products);
+    const work = performance.now() - t0;
     await painted();
-    return { total: performance.now() - t0 };
+    return { total: performance.now() - t0, work };
   },
   async filter(cat: number) {
     await painted();

@@ -3,9 +3,11 @@
  * that taps go through while a large catalogue is built, a category filter that only touches the
  * buttons whose visibility changes, and a menu mode that hides menu products by one class.
  *
- * Layout is what costs: each row is its own container with `content-visibility: auto`, so a
- * step lays out only the rows on screen, and a long run of one category is split into containers
- * of `ROW_CHUNK` buttons so that no container grows without bound while it is being filled.
+ * Layout is what costs: each row is its own container with `content-visibility: auto`, so only
+ * the rows near the screen are laid out, and a long run of one category is split into containers
+ * of `ROW_CHUNK` buttons so that a screenful does not lay out a whole category. Rows are built
+ * outside the document and join it in a few batches: every change of the document while steps
+ * run costs the browser a frame, and a handful of frames costs far less than one per row.
  */
 import { services, type TimerHandle } from '../platform/services';
 import { inCategory, isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
@@ -13,10 +15,17 @@ import { money } from '../obj/_format';
 
 /** Buttons built per step before control goes back to the browser. */
 export const STEP_SIZE = 20;
-/** Most buttons in one row container; a multiple of 4 and 6, the column counts. */
-export const ROW_CHUNK = 120;
+/**
+ * Most buttons in one row container; a multiple of 4 and 6, the column counts, and small, since
+ * a container that reaches the screen is laid out whole.
+ */
+export const ROW_CHUNK = 24;
 /** Estimated height of one line of buttons, for rows not yet laid out. */
 const LINE_PX = 84;
+/** Buttons that join the document first: more than a tablet's screenful. */
+const FIRST_BATCH = 120;
+/** Later batches join once they hold this many times the buttons already in the document. */
+const BATCH_GROWTH = 4;
 
 interface Cell {
   el: HTMLButtonElement;
@@ -73,13 +82,14 @@ export class ProductGrid {
   private category = 0;
   /** The buttons marked as inside the current category (none while all are shown). */
   private marked = new Set<Cell>();
-  /**
-   * The row being filled: it joins the document once it is complete, so a step changes the
-   * document at most by whole rows and a frame between steps has little to lay out.
-   */
+  /** The row being filled; it is held once complete. */
   private filling: HTMLElement | null = null;
   /** How many buttons each row shows. */
   private shownIn = new Map<HTMLElement, number>();
+  /** Complete rows waiting to join the document, and the buttons they and the document hold. */
+  private held = document.createDocumentFragment();
+  private heldCount = 0;
+  private attachedCount = 0;
 
   /** `onTap` receives the product record of a tapped button. */
   constructor(root: HTMLElement, onTap: (product: ProductRecord) => void) {
@@ -114,6 +124,9 @@ export class ProductGrid {
     this.filling = null;
     this.lastRow = null;
     this.lastRowCount = 0;
+    this.held = document.createDocumentFragment();
+    this.heldCount = 0;
+    this.attachedCount = 0;
     this.root.textContent = '';
   }
 
@@ -129,12 +142,11 @@ export class ProductGrid {
     const step = () => {
       this.pending = null;
       const end = Math.min(products.length, i + STEP_SIZE);
-      const touched = new Set<HTMLElement>();
-      for (; i < end; i++) this.place(products[i], this.starts[i], touched);
-      for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
+      for (; i < end; i++) this.place(products[i], this.starts[i], true);
       if (i < products.length) this.pending = services().timers.yieldThen(step);
       else {
-        this.attach(this.root);
+        this.close();
+        this.flush();
         finish?.();
       }
     };
@@ -145,17 +157,16 @@ export class ProductGrid {
   appendAtOnce(products: ProductRecord[]): void {
     this.clear();
     this.starts = rowStarts(products);
-    const frag = document.createDocumentFragment();
-    const touched = new Set<HTMLElement>();
-    for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], touched, frag);
-    this.attach(frag);
-    for (const r of touched) fit(r, this.shownIn.get(r) ?? 0);
-    this.root.append(frag);
+    for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], false);
+    this.close();
+    this.flush();
   }
 
-  private place(p: ProductRecord, opensRow: boolean, touched: Set<HTMLElement>, into?: ParentNode): void {
+  /** Adds one button; `stepped`: held rows join the document as soon as a batch is full. */
+  private place(p: ProductRecord, opensRow: boolean, stepped: boolean): void {
     if (opensRow || !this.lastRow || this.lastRowCount >= ROW_CHUNK) {
-      this.attach(into ?? this.root);
+      this.close();
+      if (stepped && this.heldCount >= Math.max(FIRST_BATCH, BATCH_GROWTH * this.attachedCount)) this.flush();
       this.lastRow = makeRow();
       if (!opensRow) this.lastRow.classList.add('pg-cont');
       this.lastRowCount = 0;
@@ -171,14 +182,26 @@ export class ProductGrid {
     }
     this.lastRow.append(el);
     this.lastRowCount++;
-    touched.add(this.lastRow);
     this.shownIn.set(this.lastRow, (this.shownIn.get(this.lastRow) ?? 0) + (shown ? 1 : 0));
     this.cells.push(cell);
   }
 
-  private attach(into: ParentNode): void {
-    if (this.filling) into.append(this.filling);
+  /** The row being filled is complete: it is sized and held until the next flush. */
+  private close(): void {
+    const r = this.filling;
+    if (!r) return;
+    fit(r, this.shownIn.get(r) ?? 0);
+    this.held.append(r);
+    this.heldCount += this.lastRowCount;
     this.filling = null;
+  }
+
+  /** The held rows join the document. */
+  private flush(): void {
+    if (this.heldCount === 0) return;
+    this.root.append(this.held);
+    this.attachedCount += this.heldCount;
+    this.heldCount = 0;
   }
 
   /**
