@@ -115,7 +115,7 @@ async function main(): Promise<void> {
       const on = median(once);
       console.log(
         `${String(n).padStart(6)} products: stepped until painted ${ms(st)}, one-shot build ${ms(on)} ` +
-          `(ratio ${(st / on).toFixed(2)}); one-shot's own work ${ms(median(onceWork))}, our steps' own work ${ms(median(stepped.map((s) => s.work)))}, ` +
+          `(ratio ${(st / on).toFixed(2)}, median of the runs' own ratios ${median(plain.map((p, i) => p / once[i])).toFixed(2)}); one-shot's own work ${ms(median(onceWork))}, our steps' own work ${ms(median(stepped.map((s) => s.work)))}, ` +
           `between steps (browser's own work, frames) ${ms(median(stepped.map((s) => s.between)))}; longest step ${ms(median(stepped.map((s) => s.step)))}, ` +
           `longest task ${ms(median(stepped.map((s) => s.longTask)))} (0 = none over 50 ms), ` +
           `longest frame gap ${ms(median(stepped.map((s) => s.gap)))}`,

@@ -1,13 +1,12 @@
 // The benchmark's page: the products grid of the terminal on its own, driven from grid.bench.ts.
 import { setServices, type TimerHandle } from '../../terminal/platform/services';
+import { browserTimers } from '../../terminal/platform/timers';
 import { ProductGrid } from '../../terminal/page/_grid';
 import type { ProductRecord } from '../../terminal/obj/catalog';
 
-// The hand-back the terminal's browser platform uses: a message channel, which nested timers'
-// 4 ms clamp does not slow down.
-const channel = new MessageChannel();
-const queue: (() => void)[] = [];
-channel.port1.onmessage = () => queue.shift()?.();
+// The terminal's own timers, so the steps hand control back exactly as on the device; only the
+// time spent in and between steps is counted here.
+const timers = browserTimers();
 /** The longest step of ours since the last reset, in ms. */
 let longestStep = 0;
 /** The time spent in our steps since the last reset, in ms. */
@@ -17,14 +16,9 @@ let hopTotal = 0;
 let lastEnd = 0;
 setServices({
   timers: {
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      const id = setTimeout(fn, ms);
-      return { cancel: () => clearTimeout(id) };
-    },
+    ...timers,
     yieldThen(fn: () => void): TimerHandle {
-      let live = true;
-      queue.push(() => {
-        if (!live) return;
+      return timers.yieldThen(() => {
         const t = performance.now();
         if (lastEnd) hopTotal += t - lastEnd;
         fn();
@@ -33,10 +27,7 @@ setServices({
         stepTotal += d;
         longestStep = Math.max(longestStep, d);
       });
-      channel.port2.postMessage(0);
-      return { cancel: () => (live = false) };
     },
-    now: () => performance.now(),
   },
 });
 

@@ -20,8 +20,6 @@ export const STEP_SIZE = 20;
  * a container that reaches the screen is laid out whole.
  */
 export const ROW_CHUNK = 24;
-/** Estimated height of one line of buttons, for rows not yet laid out. */
-const LINE_PX = 84;
 /** Buttons that join the document first: more than a tablet's screenful. */
 const FIRST_BATCH = 120;
 /** Later batches join once they hold this many times the buttons already in the document. */
@@ -34,25 +32,63 @@ interface Cell {
   shown: boolean;
 }
 
-/** Builds one product button: name, price at the top right, the product's colours. */
-export function makeProductButton(p: ProductRecord, index: number): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = isMenuProduct(p) ? 'pb pb-menu' : 'pb';
-  b.dataset.i = String(index);
-  const price = document.createElement('span');
-  price.className = 'pb-price';
-  price.textContent = money(p.price);
-  const name = document.createElement('span');
-  name.className = 'pb-name';
-  name.textContent = p.name === undefined || p.name === null ? '' : String(p.name);
-  b.append(price, name);
-  // Colours come from the server as texts; an invalid one is simply ignored by the style object.
-  if (typeof p.textcolor === 'string' && p.textcolor) b.style.color = p.textcolor;
-  if (typeof p.bgcolor === 'string' && p.bgcolor) {
-    b.style.backgroundColor = p.bgcolor;
-    b.style.borderColor = p.bgcolor;
+/**
+ * The product colours in use, each pair one class rule: a class costs a button far less to
+ * build and to style than three inline declarations. Values go in through the rule's style
+ * object, never as CSS text, so a colour from the server can only be a colour (an invalid one is
+ * ignored).
+ */
+const colourClasses = new Map<string, string>();
+let colourSheet: CSSStyleSheet | null = null;
+
+function colourClass(text: unknown, bg: unknown): string {
+  const fg = typeof text === 'string' ? text : '';
+  const back = typeof bg === 'string' ? bg : '';
+  if (!fg && !back) return '';
+  const key = fg + '\n' + back;
+  let name = colourClasses.get(key);
+  if (name) return name;
+  if (!colourSheet) {
+    const el = document.createElement('style');
+    document.head.append(el);
+    colourSheet = el.sheet!;
   }
+  name = 'pbc' + colourClasses.size;
+  const rule = colourSheet.cssRules[colourSheet.insertRule(`.pb.${name}{}`, colourSheet.cssRules.length)];
+  const style = (rule as CSSStyleRule).style;
+  if (fg) style.color = fg;
+  if (back) style.backgroundColor = style.borderColor = back;
+  colourClasses.set(key, name);
+  return name;
+}
+
+let template: HTMLButtonElement | null = null;
+/** Prices as shown, by value: a catalogue has few distinct prices. */
+const priceTexts = new Map<unknown, string>();
+
+/**
+ * Builds one product button: name, price at the top right (drawn from `data-p`), the product's
+ * colours. A clone of one template is cheaper than building the parts one by one.
+ */
+export function makeProductButton(p: ProductRecord): HTMLButtonElement {
+  if (!template) {
+    template = document.createElement('button');
+    template.type = 'button';
+    const name = document.createElement('span');
+    name.className = 'pb-name';
+    name.append('');
+    template.append(name);
+  }
+  const b = template.cloneNode(true) as HTMLButtonElement;
+  const colours = colourClass(p.textcolor, p.bgcolor);
+  b.className = (isMenuProduct(p) ? 'pb pb-menu ' : 'pb ') + colours;
+  let price = priceTexts.get(p.price);
+  if (price === undefined) {
+    price = money(p.price);
+    if (priceTexts.size < 1000) priceTexts.set(p.price, price);
+  }
+  b.setAttribute('data-p', price);
+  (b.firstChild!.firstChild as Text).data = p.name === undefined || p.name === null ? '' : String(p.name);
   return b;
 }
 
@@ -68,13 +104,15 @@ function makeRow(): HTMLElement {
  * in full the moment their buttons come back.
  */
 function fit(row: HTMLElement, shown: number): void {
-  row.classList.toggle('pg-empty', shown === 0);
-  row.style.containIntrinsicSize = `auto ${Math.max(1, Math.ceil(shown / 4)) * LINE_PX}px`;
+  // One class per line count (at four columns) instead of an inline size: rows then share style.
+  const size = shown === 0 ? ' pg-empty' : ' pg-l' + Math.ceil(shown / 4);
+  row.className = (row.classList.contains('pg-cont') ? 'pg-row pg-cont' : 'pg-row') + size;
 }
 
 export class ProductGrid {
   readonly root: HTMLElement;
   private cells: Cell[] = [];
+  private byButton = new WeakMap<Element, Cell>();
   private pending: TimerHandle | null = null;
   private lastRow: HTMLElement | null = null;
   private lastRowCount = 0;
@@ -99,7 +137,7 @@ export class ProductGrid {
     root.addEventListener('click', (ev) => {
       const b = (ev.target as Element | null)?.closest?.('button.pb') as HTMLButtonElement | null;
       if (!b || !root.contains(b)) return;
-      const cell = this.cells[Number(b.dataset.i)];
+      const cell = this.byButton.get(b);
       if (cell) onTap(cell.product);
     });
   }
@@ -119,6 +157,7 @@ export class ProductGrid {
     this.pending?.cancel();
     this.pending = null;
     this.cells = [];
+    this.byButton = new WeakMap();
     this.marked.clear();
     this.shownIn.clear();
     this.filling = null;
@@ -172,8 +211,7 @@ export class ProductGrid {
       this.lastRowCount = 0;
       this.filling = this.lastRow;
     }
-    const index = this.cells.length;
-    const el = makeProductButton(p, index);
+    const el = makeProductButton(p);
     const shown = inCategory(p, this.category);
     const cell: Cell = { el, product: p, row: this.lastRow, shown };
     if (shown && this.category !== 0) {
@@ -184,6 +222,7 @@ export class ProductGrid {
     this.lastRowCount++;
     this.shownIn.set(this.lastRow, (this.shownIn.get(this.lastRow) ?? 0) + (shown ? 1 : 0));
     this.cells.push(cell);
+    this.byButton.set(el, cell);
   }
 
   /** The row being filled is complete: it is sized and held until the next flush. */
