@@ -17,15 +17,7 @@ import {
 import { readSwitch } from './_setting';
 import { selectCociDialog, type OptionChoice } from './coci';
 import { Language } from './language';
-import {
-  copyValue,
-  isSet,
-  newRecord,
-  OrderProduct,
-  sortLines,
-  type LineOwner,
-  type LineRecord,
-} from './orderProduct';
+import { copyValue, isSet, OrderProduct, sortLines, type LineOwner, type LineRecord } from './orderProduct';
 import { Size } from './size';
 import { Tarif } from './tarif';
 import { User } from './user';
@@ -116,26 +108,30 @@ function copyFields(src: Record<string, any>, fields: [string, string[]?][]): Re
 /**
  * A line as the server takes it, fields in this order, each only when the line has it: printed
  * quantities, menu data and printers stay with the server; options go by value, the section by
- * id (an empty record for a line without one). Written out field by field, since a record per
- * line is made on every save and named stores are much cheaper than stores by a computed name.
+ * id (an empty record for a line without one). `original` ends every record. A record per line
+ * is made on every save, so it is built by a constructor that names every field: the engine
+ * then gives its instances room for all of them inside the object, and each store is a named
+ * one rather than a store by a computed name.
  */
-function copyLine(p: Record<string, any>): Record<string, any> {
-  const r = newRecord();
-  if (p._id !== undefined) r._id = p._id;
-  if (p.product_id !== undefined) r.product_id = p.product_id;
-  if (p.name !== undefined) r.name = p.name;
-  if (p.quantity !== undefined) r.quantity = p.quantity;
-  if (p.quantityC !== undefined) r.quantityC = p.quantityC;
-  if (p.price !== undefined) r.price = p.price;
-  if (p.total !== undefined) r.total = p.total;
-  if (p.totalC !== undefined) r.totalC = p.totalC;
-  if (p.date_added !== undefined) r.date_added = p.date_added;
-  if (p.tax !== undefined) r.tax = p.tax;
-  if (p.size_id !== undefined) r.size_id = p.size_id;
-  if (p.size_name !== undefined) r.size_name = p.size_name;
-  if (p.comment !== undefined) r.comment = p.comment;
-  if (p.depend !== undefined) r.depend = p.depend;
-  if (p.kitchen !== undefined) r.kitchen = p.kitchen;
+interface SavedLine {
+  [field: string]: unknown;
+}
+const SavedLine = function (this: SavedLine, p: Record<string, any>): void {
+  if (p._id !== undefined) this._id = p._id;
+  if (p.product_id !== undefined) this.product_id = p.product_id;
+  if (p.name !== undefined) this.name = p.name;
+  if (p.quantity !== undefined) this.quantity = p.quantity;
+  if (p.quantityC !== undefined) this.quantityC = p.quantityC;
+  if (p.price !== undefined) this.price = p.price;
+  if (p.total !== undefined) this.total = p.total;
+  if (p.totalC !== undefined) this.totalC = p.totalC;
+  if (p.date_added !== undefined) this.date_added = p.date_added;
+  if (p.tax !== undefined) this.tax = p.tax;
+  if (p.size_id !== undefined) this.size_id = p.size_id;
+  if (p.size_name !== undefined) this.size_name = p.size_name;
+  if (p.comment !== undefined) this.comment = p.comment;
+  if (p.depend !== undefined) this.depend = p.depend;
+  if (p.kitchen !== undefined) this.kitchen = p.kitchen;
   const o = p.options;
   if (o !== undefined) {
     if (Array.isArray(o)) {
@@ -144,15 +140,32 @@ function copyLine(p: Record<string, any>): Record<string, any> {
         const c = o[i];
         list[i] = isRecord(c) && c.value !== undefined ? { value: c.value } : {};
       }
-      r.options = list;
-    } else r.options = isRecord(o) && o.value !== undefined ? { value: o.value } : {};
+      this.options = list;
+    } else this.options = isRecord(o) && o.value !== undefined ? { value: o.value } : {};
   }
   const t = p.tramo;
   if (t !== undefined) {
-    if (Array.isArray(t)) r.tramo = t.map((e) => (isRecord(e) && e.id !== undefined ? { id: e.id } : {}));
-    else r.tramo = isRecord(t) && t.id !== undefined ? { id: t.id } : {};
+    if (Array.isArray(t)) this.tramo = t.map((e) => (isRecord(e) && e.id !== undefined ? { id: e.id } : {}));
+    else this.tramo = isRecord(t) && t.id !== undefined ? { id: t.id } : {};
   }
-  return r;
+  this.original = false;
+} as unknown as new (p: Record<string, any>) => SavedLine;
+// Plain records to everyone who reads them: the prototype is the ordinary one.
+SavedLine.prototype = Object.prototype;
+
+/**
+ * Adds a line's amount to a field of a saved record. A field the record lacks starts at 0 and
+ * is written before `original`, which ends the record.
+ */
+function addTo(r: SavedLine, field: string, n: number): void {
+  const v = r[field];
+  if (v !== undefined) {
+    r[field] = num(v) + n;
+    return;
+  }
+  delete r.original;
+  r[field] = 0 + n;
+  r.original = false;
 }
 
 /** A stored number cut to its last `n` digits, left-padded with zeros; absent, null or "" is 0. */
@@ -603,22 +616,22 @@ export class ObjOrder implements LineOwner {
     const out = copyFields(this.orderInfo ?? {}, ORDER_FIELDS);
     // One record per key, with the line it was first made from.
     const index = new Map<string, number>();
-    const recs: Record<string, any>[] = [];
+    const recs: SavedLine[] = [];
     const firsts: OrderProduct[] = [];
     for (const line of this.products.values()) {
       const key = line.getKey(!!merge);
       const at = index.get(key);
       if (at === undefined) {
         index.set(key, recs.length);
-        recs.push(copyLine(line.product));
+        recs.push(new SavedLine(line.product));
         firsts.push(line);
         continue;
       }
       const r = recs[at];
-      r.quantity = num(r.quantity) + line.getQuantity();
-      r.total = num(r.total) + line.getTotal();
-      r.quantityC = num(r.quantityC) + line.getQuantityC();
-      r.totalC = num(r.totalC) + line.getTotalC();
+      addTo(r, 'quantity', line.getQuantity());
+      addTo(r, 'total', line.getTotal());
+      addTo(r, 'quantityC', line.getQuantityC());
+      addTo(r, 'totalC', line.getTotalC());
     }
     let order: number[];
     if (merge) {
@@ -629,11 +642,9 @@ export class ObjOrder implements LineOwner {
       const ids = firsts.map((l) => l.getId());
       order = ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
     }
-    const products = new Array<Record<string, any>>(order.length);
+    const products = new Array<SavedLine>(order.length);
     for (let i = 0; i < order.length; i++) {
-      const r = recs[order[i]];
-      r.original = false;
-      products[i] = r;
+      products[i] = recs[order[i]];
     }
     out.products = products;
     return out;

@@ -54,29 +54,39 @@ export function copyValue<T>(v: T): T {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
     const out = new Array(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      out[i] = x !== null && typeof x === 'object' ? copyValue(x) : x;
+    }
     return out as T;
   }
-  return copyRecord(v as Record<string, unknown>) as T;
+  const out: Record<string, unknown> = {};
+  for (const k in v) {
+    const x = v[k];
+    out[k] = x !== null && typeof x === 'object' ? copyValue(x) : x;
+  }
+  return out as T;
 }
 
 /**
- * An empty plain record with room for its fields inside the object. The engine sizes the
- * instances of a constructor by how they are used, while a `{}` literal keeps its fields past
- * the first few in a separate store that is reallocated as it grows: for records of twenty
- * fields that is most of the cost of copying them. The prototype is the ordinary one, so these
- * are ordinary records.
+ * An empty plain record with room inside the object for the fields of a line record. The engine
+ * sizes the instances of a constructor by the fields its body assigns, then trims the room to
+ * what the first instances use; a `{}` literal instead keeps all but four fields in a separate
+ * store that is reallocated as it grows. The assignments below never run: they only ask for the
+ * room. The prototype is the ordinary one, so these are ordinary records.
  */
-function PlainRecord(): void {}
-PlainRecord.prototype = Object.prototype;
-export function newRecord(): Record<string, any> {
-  return new (PlainRecord as unknown as new () => Record<string, any>)();
-}
+const LineRecordRoom = function (this: LineRecord, never?: boolean): void {
+  if (never) {
+    this.f0 = this.f1 = this.f2 = this.f3 = this.f4 = this.f5 = this.f6 = this.f7 = 0;
+    this.f8 = this.f9 = this.f10 = this.f11 = this.f12 = this.f13 = this.f14 = this.f15 = 0;
+    this.f16 = this.f17 = this.f18 = this.f19 = this.f20 = this.f21 = this.f22 = this.f23 = 0;
+  }
+} as unknown as new () => LineRecord;
+LineRecordRoom.prototype = Object.prototype;
 
-// Built up key by key, so copies of records of one layout share one hidden class and the
-// fields the line adds afterwards stay cheap to add and to read.
-function copyRecord(v: Record<string, unknown>): Record<string, unknown> {
-  const out = newRecord();
+/** The deep copy a line keeps of its record: every field, nested values copied in turn. */
+function copyLineRecord(v: Record<string, unknown>): LineRecord {
+  const out = new LineRecordRoom();
   for (const k in v) {
     const x = v[k];
     out[k] = x !== null && typeof x === 'object' ? copyValue(x) : x;
@@ -150,7 +160,7 @@ export class OrderProduct {
     depend?: unknown,
   ) {
     this.context = context;
-    const p: LineRecord = copyRecord(source ?? {});
+    const p: LineRecord = copyLineRecord(source ?? {});
     this.product = p;
     p._id = id;
     if (multiple !== undefined || has(p, 'multiple')) p.multiple = multiple;
