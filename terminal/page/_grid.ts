@@ -20,6 +20,10 @@ export const STEP_SIZE = 20;
  * a container that reaches the screen is laid out whole.
  */
 export const ROW_CHUNK = 24;
+/** Estimated height of one line of buttons. */
+const LINE_PX = 84;
+/** Rows in one page: the container that spares the browser the rows far from the screen. */
+const PAGE_ROWS = 16;
 /** Buttons that join the document first: more than a tablet's screenful. */
 const FIRST_BATCH = 120;
 /** Later batches join once they hold this many times the buttons already in the document. */
@@ -106,7 +110,13 @@ function makeRow(): HTMLElement {
 function fit(row: HTMLElement, shown: number): void {
   // One class per line count (at four columns) instead of an inline size: rows then share style.
   const size = shown === 0 ? ' pg-empty' : ' pg-l' + Math.ceil(shown / 4);
-  row.className = (row.classList.contains('pg-cont') ? 'pg-row pg-cont' : 'pg-row') + size;
+  row.className = (row.classList.contains('pg-cut') ? 'pg-row pg-cut' : 'pg-row') + size;
+}
+
+/** Estimated height of a row, as the style gives it: lines of 84 px and the space below. */
+function rowHeight(row: HTMLElement, shown: number): number {
+  if (shown === 0) return 0;
+  return Math.ceil(shown / 4) * LINE_PX + (row.classList.contains('pg-cut') ? 5 : 10);
 }
 
 export class ProductGrid {
@@ -124,7 +134,10 @@ export class ProductGrid {
   private filling: HTMLElement | null = null;
   /** How many buttons each row shows. */
   private shownIn = new Map<HTMLElement, number>();
-  /** Complete rows waiting to join the document, and the buttons they and the document hold. */
+  /** The page being filled with complete rows, and its buttons. */
+  private page: HTMLElement | null = null;
+  private pageCount = 0;
+  /** Complete pages waiting to join the document, and the buttons they and the document hold. */
   private held = document.createDocumentFragment();
   private heldCount = 0;
   private attachedCount = 0;
@@ -163,6 +176,8 @@ export class ProductGrid {
     this.filling = null;
     this.lastRow = null;
     this.lastRowCount = 0;
+    this.page = null;
+    this.pageCount = 0;
     this.held = document.createDocumentFragment();
     this.heldCount = 0;
     this.attachedCount = 0;
@@ -185,6 +200,7 @@ export class ProductGrid {
       if (i < products.length) this.pending = services().timers.yieldThen(step);
       else {
         this.close();
+        this.closePage();
         this.flush();
         finish?.();
       }
@@ -198,16 +214,18 @@ export class ProductGrid {
     this.starts = rowStarts(products);
     for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], false);
     this.close();
+    this.closePage();
     this.flush();
   }
 
   /** Adds one button; `stepped`: held rows join the document as soon as a batch is full. */
   private place(p: ProductRecord, opensRow: boolean, stepped: boolean): void {
     if (opensRow || !this.lastRow || this.lastRowCount >= ROW_CHUNK) {
+      // A long run of one category goes on in the next container, at the spacing of lines.
+      if (!opensRow) this.lastRow?.classList.add('pg-cut');
       this.close();
       if (stepped && this.heldCount >= Math.max(FIRST_BATCH, BATCH_GROWTH * this.attachedCount)) this.flush();
       this.lastRow = makeRow();
-      if (!opensRow) this.lastRow.classList.add('pg-cont');
       this.lastRowCount = 0;
       this.filling = this.lastRow;
     }
@@ -225,14 +243,43 @@ export class ProductGrid {
     this.byButton.set(el, cell);
   }
 
-  /** The row being filled is complete: it is sized and held until the next flush. */
+  /** The row being filled is complete: it is sized and goes into the page being filled. */
   private close(): void {
     const r = this.filling;
     if (!r) return;
     fit(r, this.shownIn.get(r) ?? 0);
-    this.held.append(r);
-    this.heldCount += this.lastRowCount;
+    if (!this.page) {
+      this.page = document.createElement('div');
+      this.page.className = 'pg-page';
+    }
+    this.page.append(r);
+    this.pageCount += this.lastRowCount;
     this.filling = null;
+    if (this.page.childElementCount >= PAGE_ROWS) this.closePage();
+  }
+
+  /** The page being filled is complete: it is sized and held until the next flush. */
+  private closePage(): void {
+    const page = this.page;
+    if (!page) return;
+    this.sizePage(page);
+    this.held.append(page);
+    this.heldCount += this.pageCount;
+    this.page = null;
+    this.pageCount = 0;
+  }
+
+  /** Gives a page the estimated height of the rows it shows; a page that shows none is hidden. */
+  private sizePage(page: HTMLElement): void {
+    let px = 0;
+    for (
+      let r = page.firstElementChild as HTMLElement | null;
+      r;
+      r = r.nextElementSibling as HTMLElement | null
+    )
+      px += rowHeight(r, this.shownIn.get(r) ?? 0);
+    page.classList.toggle('pg-empty', px === 0);
+    page.style.containIntrinsicSize = `auto ${px}px`;
   }
 
   /** The held rows join the document. */
@@ -274,7 +321,12 @@ export class ProductGrid {
     for (const r of changed) this.shownIn.set(r, 0);
     for (const c of this.cells)
       if (c.shown && changed.has(c.row)) this.shownIn.set(c.row, this.shownIn.get(c.row)! + 1);
-    for (const r of changed) fit(r, this.shownIn.get(r)!);
+    const pages = new Set<HTMLElement>();
+    for (const r of changed) {
+      fit(r, this.shownIn.get(r)!);
+      if (r.parentElement && r.parentElement !== this.root) pages.add(r.parentElement);
+    }
+    for (const page of pages) this.sizePage(page);
   }
 
   /** In menu mode the buttons of menu products are hidden. */
