@@ -17,7 +17,15 @@ import {
 import { readSwitch } from './_setting';
 import { selectCociDialog, type OptionChoice } from './coci';
 import { Language } from './language';
-import { copyValue, isSet, OrderProduct, sortLines, type LineOwner, type LineRecord } from './orderProduct';
+import {
+  copyValue,
+  isSet,
+  OrderProduct,
+  sortLineIndexes,
+  sortLines,
+  type LineOwner,
+  type LineRecord,
+} from './orderProduct';
 import { Size } from './size';
 import { Tarif } from './tarif';
 import { User } from './user';
@@ -614,15 +622,39 @@ export class ObjOrder implements LineOwner {
    */
   asJSON(merge?: boolean): OrderRecord {
     const out = copyFields(this.orderInfo ?? {}, ORDER_FIELDS);
-    // One record per key, with the line it was first made from.
-    const index = new Map<string, number>();
+    // One record per key, with the line it was first made from. Lines keyed by their id are
+    // grouped by id; the others by product first, since only lines of one product can share a
+    // key: the key text is made only when a product comes twice. The groups are those of the
+    // key texts.
+    const short = !!merge;
+    const byId = new Map<number, number>();
+    const byProduct = new Map<number, number>();
+    let byKey: Map<string, number> | null = null;
     const recs: SavedLine[] = [];
     const firsts: OrderProduct[] = [];
     for (const line of this.products.values()) {
-      const key = line.getKey(!!merge);
-      const at = index.get(key);
+      let at: number | undefined;
+      if (line.getDependedId() !== 0 || line.isMultiple()) {
+        const id = line.getId();
+        at = byId.get(id);
+        if (at === undefined) byId.set(id, recs.length);
+      } else {
+        const pid = num(line.product.product_id);
+        const seen = byProduct.get(pid);
+        if (seen === undefined) byProduct.set(pid, recs.length);
+        else {
+          byKey ??= new Map();
+          // -1: the first line of this product is already under its key.
+          if (seen >= 0) {
+            byKey.set(firsts[seen].getKey(short), seen);
+            byProduct.set(pid, -1);
+          }
+          const key = line.getKey(short);
+          at = byKey.get(key);
+          if (at === undefined) byKey.set(key, recs.length);
+        }
+      }
       if (at === undefined) {
-        index.set(key, recs.length);
         recs.push(new SavedLine(line.product));
         firsts.push(line);
         continue;
@@ -633,18 +665,24 @@ export class ObjOrder implements LineOwner {
       addTo(r, 'quantityC', line.getQuantityC());
       addTo(r, 'totalC', line.getTotalC());
     }
-    let order: number[];
+    const n = recs.length;
+    const products = new Array<SavedLine>(n);
     if (merge) {
-      const pos = new Map<OrderProduct, number>();
-      for (let i = 0; i < firsts.length; i++) pos.set(firsts[i], i);
-      order = sortLines(firsts, false).map((l) => pos.get(l)!);
+      const order = sortLineIndexes(firsts, false);
+      for (let i = 0; i < n; i++) products[i] = recs[order[i]];
     } else {
-      const ids = firsts.map((l) => l.getId());
-      order = ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
-    }
-    const products = new Array<SavedLine>(order.length);
-    for (let i = 0; i < order.length; i++) {
-      products[i] = recs[order[i]];
+      // By id; lines are mostly stored in id order already, and then need no sort.
+      const ids = new Array<number>(n);
+      let sorted = true;
+      for (let i = 0; i < n; i++) {
+        ids[i] = firsts[i].getId();
+        if (i > 0 && ids[i - 1] > ids[i]) sorted = false;
+      }
+      if (sorted) for (let i = 0; i < n; i++) products[i] = recs[i];
+      else {
+        const order = ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
+        for (let i = 0; i < n; i++) products[i] = recs[order[i]];
+      }
     }
     out.products = products;
     return out;

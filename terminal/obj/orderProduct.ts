@@ -509,6 +509,8 @@ interface SortEntry {
   /** Third letter and last ten digits. */
   k2: number;
   line: OrderProduct;
+  /** Position in the list given. */
+  i: number;
 }
 
 /**
@@ -517,6 +519,21 @@ interface SortEntry {
  * digits between letters), so no comparison builds or scans a text.
  */
 export function sortLines(lines: OrderProduct[], reversed = false): OrderProduct[] {
+  const deco = sortedEntries(lines, reversed);
+  const out = new Array<OrderProduct>(deco.length);
+  for (let i = 0; i < deco.length; i++) out[i] = deco[i].line;
+  return out;
+}
+
+/** As `sortLines`, giving the positions in `lines` of the sorted lines. */
+export function sortLineIndexes(lines: OrderProduct[], reversed = false): number[] {
+  const deco = sortedEntries(lines, reversed);
+  const out = new Array<number>(deco.length);
+  for (let i = 0; i < deco.length; i++) out[i] = deco[i].i;
+  return out;
+}
+
+function sortedEntries(lines: OrderProduct[], reversed: boolean): SortEntry[] {
   const n = lines.length;
   const deco = new Array<SortEntry>(n);
   for (let i = 0; i < n; i++) {
@@ -532,12 +549,10 @@ export function sortLines(lines: OrderProduct[], reversed = false): OrderProduct
       k1: first * 1e10 + a,
       k2: (child ? LETTER_A : LETTER_Z) * 1e10 + b,
       line: l,
+      i,
     };
   }
-  deco.sort(compareEntries);
-  const out = new Array<OrderProduct>(n);
-  for (let i = 0; i < n; i++) out[i] = deco[i].line;
-  return out;
+  return deco.sort(compareEntries);
 }
 
 function lastTen(n: number): number {
