@@ -1,25 +1,14 @@
 // The benchmark's page for a product tap: the products screen's panel and grid on their own, an
 // order of 300 lines with their views built, as the order screen leaves them.
-import { setServices, type TimerHandle } from '../../terminal/platform/services';
+import { setServices } from '../../terminal/platform/services';
+import { browserTimers } from '../../terminal/platform/timers';
 import { ObjOrder } from '../../terminal/obj/order';
 import { installLineViews } from '../../terminal/obj/orderProductView';
 import { ProductsPage } from '../../terminal/page/products';
 import { Catalog } from '../../terminal/obj/catalog';
 
-setServices({
-  timers: {
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      const id = setTimeout(fn, ms);
-      return { cancel: () => clearTimeout(id) };
-    },
-    yieldThen(fn: () => void): TimerHandle {
-      const id = setTimeout(fn, 0);
-      return { cancel: () => clearTimeout(id) };
-    },
-    now: () => performance.now(),
-  },
-  device: { vibrate() {} } as never,
-});
+// The terminal's own timers, as on the device.
+setServices({ timers: browserTimers(), device: { vibrate() {} } as never });
 installLineViews();
 
 const LINES = 300;
