@@ -88,7 +88,8 @@ async function main(): Promise<void> {
     await openPage(
       page,
       'bench/grid/page.ts',
-      '<div class="products-screen" style="height:100vh"><div id="grid"></div></div>',
+      // Laid out as on the products screen: the grid is the scroller in a column of the screen's height.
+      '<div class="products-body" style="height:100vh"><div id="grid"></div></div>',
     );
     console.log(`product grid, Chromium ${browser.version()}, viewport 412x860, median of ${RUNS} runs`);
     for (const n of [1000, 10000]) {
