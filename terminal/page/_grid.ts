@@ -5,9 +5,10 @@
  *
  * Layout is what costs: each row is its own container with `content-visibility: auto`, so only
  * the rows near the screen are laid out, and a long run of one category is split into containers
- * of `ROW_CHUNK` buttons so that a screenful does not lay out a whole category. Rows are built
- * outside the document and join it in a few batches: every change of the document while steps
- * run costs the browser a frame, and a handful of frames costs far less than one per row.
+ * of `ROW_CHUNK` buttons so that a screenful does not lay out a whole category. Rows are gathered
+ * in pages of `PAGE_ROWS` rows, skipped the same way, so a frame passes over a far page whole.
+ * Pages are built outside the document and join it in a few growing batches: every change of the
+ * document while steps run costs the browser a frame, and a handful costs far less than one a row.
  */
 import { services, type TimerHandle } from '../platform/services';
 import { inCategory, isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
@@ -130,7 +131,7 @@ export class ProductGrid {
   private category = 0;
   /** The buttons marked as inside the current category (none while all are shown). */
   private marked = new Set<Cell>();
-  /** The row being filled; it is held once complete. */
+  /** The row being filled; it goes into the page being filled once complete. */
   private filling: HTMLElement | null = null;
   /** How many buttons each row shows. */
   private shownIn = new Map<HTMLElement, number>();
