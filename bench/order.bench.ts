@@ -9,7 +9,6 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setServices } from '../terminal/platform/services';
 import { ObjOrder } from '../terminal/obj/order';
-import { copyValue } from '../terminal/obj/orderProduct';
 import { Tramo } from '../terminal/obj/tramo';
 
 const store = new Map<string, string>();
@@ -84,9 +83,20 @@ function orderRecord(n: number): Record<string, unknown> {
 }
 
 /**
+ * Empties the young generation, when the process was started with --expose-gc (the children
+ * are). Only the young generation: a full collection would also move the order under test and
+ * leave every sample to start on cold caches.
+ */
+const gc = (globalThis as { gc?: (o?: { type: string }) => void }).gc;
+const collect = (): void => gc?.({ type: 'minor' });
+
+/**
  * Median time of one call. Calls are timed in batches of at least ~0.5 ms each (single calls of a
- * few microseconds are below the timer's resolution), after a warm-up of ~400 ms so the compiler and the heap
- * has settled; at least `minBatches` batches, until about `budgetMs` has been spent.
+ * few microseconds are below the timer's resolution), after a warm-up of ~400 ms so the compiler
+ * and the heap have settled; at least `minBatches` batches, until about `budgetMs` of timed work.
+ * Each batch starts on an empty young generation: a batch then pays for the collections its own
+ * allocations cause, not for the garbage earlier batches left, which at 10,000 lines is enough to
+ * charge one call with the collection of the last.
  */
 function median(fn: () => void, minBatches = 15, budgetMs = 600): number {
   const warmEnd = performance.now() + 400;
@@ -95,20 +105,40 @@ function median(fn: () => void, minBatches = 15, budgetMs = 600): number {
     fn();
     calls++;
   }
+  collect();
   const t0 = performance.now();
   fn();
   const once = Math.max(performance.now() - t0, 0.0005);
   const batch = Math.max(1, Math.ceil(0.5 / once));
   const times: number[] = [];
-  const start = performance.now();
-  while (times.length < minBatches || performance.now() - start < budgetMs) {
+  let spent = 0;
+  while (times.length < minBatches || spent < budgetMs) {
+    collect();
     const b0 = performance.now();
     for (let i = 0; i < batch; i++) fn();
-    times.push((performance.now() - b0) / batch);
+    const took = performance.now() - b0;
+    spent += took;
+    times.push(took / batch);
     if (times.length >= 400) break;
   }
   times.sort((x, y) => x - y);
   return times[times.length >> 1];
+}
+
+/**
+ * A plain deep copy of JSON-like data, for the baseline: written here, not taken from the order
+ * model, so that the baseline stays the same whatever the model does.
+ */
+function plainCopy(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = plainCopy(v[i]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k in v) out[k] = plainCopy((v as Record<string, unknown>)[k]);
+  return out;
 }
 
 const catalogueProduct = {
@@ -132,7 +162,7 @@ const ops: Op[] = [
       const list = orderRecord(n).products as unknown[];
       return median(() => {
         const out = new Array(list.length);
-        for (let i = 0; i < list.length; i++) out[i] = copyValue(list[i]);
+        for (let i = 0; i < list.length; i++) out[i] = plainCopy(list[i]);
       });
     },
   },
@@ -204,7 +234,8 @@ const fmt = (ms: number) => (ms < 0.1 ? ms.toFixed(4) : ms < 10 ? ms.toFixed(3) 
  * the heap or the garbage of another: the figures then do not depend on the order of the table.
  */
 function runInChild(index: number): number[] {
-  const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+  const args = [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)];
+  const out = execFileSync(process.execPath, args, {
     env: { ...process.env, BENCH_OP: String(index) },
     encoding: 'utf8',
   });
