@@ -224,6 +224,7 @@ const ops: Op[] = [
 ];
 
 const SIZES = [100, 1000, 10000];
+const PROCESSES = 5;
 const nlogn = (n: number) => n * Math.log2(n);
 const expected = nlogn(10000) / nlogn(1000);
 
@@ -255,10 +256,11 @@ if (process.env.BENCH_OP !== undefined) {
   const only = process.env.BENCH_ONLY;
   ops.forEach((op, index) => {
     if (only && !op.name.includes(only)) return;
-    // Three processes per operation; each size keeps the median of the three medians, which
-    // rides out a neighbour's burst of work on a shared machine.
-    const runs = [runInChild(index), runInChild(index), runInChild(index)];
-    const t = SIZES.map((_, i) => runs.map((r) => r[i]).sort((a, b) => a - b)[1]);
+    // Five processes per operation; each size keeps the median of the five medians, which rides
+    // out a neighbour's bursts of work on a shared machine (three were not enough to keep the
+    // ratios of unchanged operations steady from one run to the next).
+    const runs = Array.from({ length: PROCESSES }, () => runInChild(index));
+    const t = SIZES.map((_, i) => runs.map((r) => r[i]).sort((a, b) => a - b)[PROCESSES >> 1]);
     const ratio = t[2] / t[1];
     const small = (t[1] / t[0]).toFixed(2);
     if (op.name.startsWith('baseline')) {
