@@ -3,44 +3,29 @@
  * are filed under and goes back.
  */
 import { Tramo } from '../obj/tramo';
-import { h, empty } from '../ui/h';
-import { Screens, type Screen } from '../ui/screens';
+import { h } from '../ui/h';
+import { Screens } from '../ui/screens';
+import { defineChoiceScreen, type ChoiceScreen } from './_choices';
 
 export const SectionsPage = {
-  screen: null as Screen | null,
-  grid: null as HTMLElement | null,
+  screen: null as ChoiceScreen | null,
 
   init(): void {
-    if (this.screen) return;
-    this.screen = Screens.define({
-      id: 'sections',
-      title: 'Sections',
-      backArrow: true,
-      build: (s) => {
-        this.grid = h('div.choice-grid', { 'data-role': 'sections' });
-        s.content.append(this.grid);
-      },
-      beforeShow: () => this.refresh(),
+    this.screen ??= defineChoiceScreen('sections', 'Sections', (grid) => {
+      for (const t of Tramo.getList()) {
+        if (!t || typeof t !== 'object') continue;
+        grid.append(
+          h('button', {
+            type: 'button',
+            'data-tramo': String(t.id),
+            text: String(t.name ?? ''),
+            onclick: () => {
+              Tramo.setCurrentTramo(t.id);
+              Screens.back();
+            },
+          }),
+        );
+      }
     });
-  },
-
-  refresh(): void {
-    const grid = this.grid;
-    if (!grid) return;
-    empty(grid);
-    for (const t of Tramo.getList()) {
-      if (!t || typeof t !== 'object') continue;
-      grid.append(
-        h('button', {
-          type: 'button',
-          'data-tramo': String(t.id),
-          text: String(t.name ?? ''),
-          onclick: () => {
-            Tramo.setCurrentTramo(t.id);
-            Screens.back();
-          },
-        }),
-      );
-    }
   },
 };
