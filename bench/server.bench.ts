@@ -18,6 +18,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LINE_FIELDS, ORDER_FIELDS } from '../test/support/wire';
 
 const PORT = 27010;
 const HOSTS = { bare: '127.0.3.2', sqlite: '127.0.3.3', server: '127.0.3.1' } as const;
@@ -154,40 +155,6 @@ function newRecord(zone: number, table: number) {
 }
 
 // ---------------------------------------------------------------- terminals (this process)
-
-const ORDER_FIELDS = [
-  'id',
-  'ticket',
-  'username',
-  'clientname',
-  'dni',
-  'person_count',
-  'zone',
-  'table',
-  'user_id',
-  'payment_method_id',
-  'date_added',
-  'is_opened',
-  'close_parcial',
-  'tarif_id',
-];
-const LINE_FIELDS = [
-  '_id',
-  'product_id',
-  'name',
-  'quantity',
-  'quantityC',
-  'price',
-  'total',
-  'totalC',
-  'date_added',
-  'tax',
-  'size_id',
-  'size_name',
-  'comment',
-  'depend',
-  'kitchen',
-];
 
 /** 30 lines from the demo catalogue: dishes with options, drinks for the bar, a menu with dishes. */
 function thirtyLines(): Record<string, unknown>[] {

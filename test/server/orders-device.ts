@@ -1,57 +1,7 @@
 // A waiter's device as the order tests need it: fetches an order, edits its copy the way the
 // terminal's order does, and saves the record in the form the terminal sends.
+import { LINE_FIELDS, ORDER_FIELDS } from '../support/wire';
 import type { TestServer } from './_helpers';
-
-const ORDER_FIELDS = [
-  'id',
-  'ticket',
-  'username',
-  'clientname',
-  'dni',
-  'cltenombre',
-  'cltefnac',
-  'cltedire',
-  'cltepobl',
-  'clteprov',
-  'cltepostal',
-  'cltetel',
-  'cltemovil',
-  'cltemail',
-  'cltetipo',
-  'ctrlactivo',
-  'dnicif',
-  'factnombre',
-  'factdire',
-  'factpobl',
-  'factprov',
-  'factpostal',
-  'person_count',
-  'zone',
-  'table',
-  'user_id',
-  'payment_method_id',
-  'date_added',
-  'is_opened',
-  'close_parcial',
-  'tarif_id',
-];
-const LINE_FIELDS = [
-  '_id',
-  'product_id',
-  'name',
-  'quantity',
-  'quantityC',
-  'price',
-  'total',
-  'totalC',
-  'date_added',
-  'tax',
-  'size_id',
-  'size_name',
-  'comment',
-  'depend',
-  'kitchen',
-];
 
 /** Demo products the tests use, as the catalogue gives them (the fields a line sends). */
 export const P = {
