@@ -36,11 +36,11 @@ async function serve(kind: Kind, dir: string, terminals: number): Promise<void> 
   const host = HOSTS[kind];
   if (kind === 'server') {
     const { openStore } = await import('../server/db');
-    const { moduleMigrations } = await import('../server/modules');
+    const { orderMigrations } = await import('../server/orders');
     const { importRestaurant } = await import('../server/import');
     const { demoRestaurant } = await import('../server/seed/demo');
     const { buildApp } = await import('../server/app');
-    const db = openStore(join(dir, 'server.db'), moduleMigrations);
+    const db = openStore(join(dir, 'server.db'), orderMigrations);
     // The demo restaurant with a table for every terminal.
     const tables = Array.from({ length: terminals }, (_, i) => ({
       id: 1001 + i,

@@ -8,9 +8,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ActionError, findAction, type ActionContext } from './actions';
+import { findAction, type ActionContext } from './actions';
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
+import { Refusal } from './errors';
 import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
 
@@ -107,7 +108,10 @@ async function runAction(db: Store, req: FastifyRequest, reply: FastifyReply): P
   try {
     return await handler(ctx);
   } catch (e) {
-    if (e instanceof ActionError) return { success: false, error: e.message };
+    if (e instanceof Refusal) {
+      reply.code(e.status);
+      return { success: false, error: e.message };
+    }
     req.log.error({ err: e, action: query.a }, 'action failed');
     reply.code(500);
     return { success: false, error: 'Server error' };

@@ -13,14 +13,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openStore, type Store } from './db';
 import { replaceRestaurant, type RestaurantData } from './db/restaurant';
-import { moduleMigrations } from './modules';
+import { ImportError } from './errors';
+import { orderMigrations } from './orders';
 import { hashPassword } from './passwords';
-
-export class ImportError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`);
-  }
-}
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
@@ -392,7 +387,7 @@ async function cli(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const db = openStore(dbFile, moduleMigrations);
+  const db = openStore(dbFile, orderMigrations);
   try {
     const s = importRestaurantFile(db, file, { printerHost });
     console.log(

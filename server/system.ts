@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openStore, type Store } from './db';
 import { importRestaurant, importRestaurantFile } from './import';
-import { moduleMigrations } from './modules';
+import { orderMigrations } from './orders';
 import { demoRestaurant } from './seed/demo';
 import { VirtualPrinter } from './vprinter/printer';
 
@@ -40,7 +40,7 @@ export interface RunningSystem {
 
 /** Opens the database and gives it its restaurant as `seed` asks. */
 export function openSystemDatabase(dbFile: string, seed: SystemOptions['seed'], printerHost: string): Store {
-  const db = openStore(dbFile, moduleMigrations);
+  const db = openStore(dbFile, orderMigrations);
   try {
     if (seed && typeof seed === 'object') importRestaurantFile(db, seed.importFile, { printerHost });
     else if (!db.hasUsers()) importRestaurant(db, demoRestaurant, { printerHost });

@@ -1,9 +1,10 @@
 /**
  * What every action handler gets, and the helpers that refuse a request before it changes anything.
- * `ActionError` thrown from a handler becomes `{"success": false, "error": message}`.
+ * A `Refusal` (errors.ts) thrown from a handler becomes `{"success": false, "error": message}`.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Session, Store } from '../db';
+import { fail } from '../errors';
 
 export interface ActionContext {
   /** The device id of the address (`uuid=`); empty when missing. */
@@ -24,12 +25,7 @@ export interface ActionContext {
 export type ActionReply = Record<string, unknown>;
 export type Action = (ctx: ActionContext) => ActionReply | Promise<ActionReply>;
 
-/** A refusal with a message for the terminal; the request changes nothing. */
-export class ActionError extends Error {}
-
-export function fail(message: string): never {
-  throw new ActionError(message);
-}
+export { fail } from '../errors';
 
 export const NOT_LOGGED_IN = 'Nobody is logged in on this device!';
 export const WRONG_USER = 'This user is not the one logged in on this device!';

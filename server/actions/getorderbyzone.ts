@@ -2,7 +2,7 @@
  * The order open on a zone and table (an empty table id for a zone without tables), or a new
  * record without lines when there is none; the device's copy is remembered for merging its save.
  */
-import { fetchOrder, OrderError } from '../orders';
+import { fetchOrder } from '../orders';
 import { fail, parseId, requireField, requireUser, type Action } from './context';
 
 const getorderbyzone: Action = async (ctx) => {
@@ -12,11 +12,6 @@ const getorderbyzone: Action = async (ctx) => {
   const tableText = ctx.fields.table_id ?? '';
   const tableId = tableText.trim() === '' ? 0 : parseId(tableText);
   if (tableId === null) fail('Invalid field: table_id');
-  try {
-    return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId) };
-  } catch (e) {
-    if (e instanceof OrderError) fail(e.message);
-    throw e;
-  }
+  return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId) };
 };
 export default getorderbyzone;

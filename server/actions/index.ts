@@ -1,7 +1,8 @@
 /**
  * The actions of the terminal's script address, one module each. A handler returns the reply
- * object; `ActionError` thrown from it becomes `{"success": false, "error": message}` with nothing
- * changed (handlers validate before writing, and write in one transaction).
+ * object; a `Refusal` (errors.ts) thrown from it, by the handler or by the orders it calls, becomes
+ * `{"success": false, "error": message}` with nothing changed (handlers validate before writing,
+ * and write in one transaction).
  */
 import type { Action } from './context';
 import checkupdate from './checkupdate';

@@ -3,18 +3,13 @@
  * it a ticket number). One transaction: merged with what other devices saved meanwhile, or
  * refused with nothing changed.
  */
-import { OrderError, saveOrder } from '../orders';
+import { saveOrder } from '../orders';
 import { fail, requireUser, type Action } from './context';
 
 const saveorder: Action = async (ctx) => {
   const session = requireUser(ctx, ctx.fields.user_id);
   const t = (ctx.fields.ticket ?? '0').trim();
   if (t !== '0' && t !== '1' && t !== '') fail('Invalid field: ticket');
-  try {
-    return { success: true, ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1')) };
-  } catch (e) {
-    if (e instanceof OrderError) fail(e.message);
-    throw e;
-  }
+  return { success: true, ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1')) };
 };
 export default saveorder;

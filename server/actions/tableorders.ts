@@ -1,12 +1,12 @@
 /** Occupancy of the tables: one entry per table (or table-less zone) with an open order. */
-import { orderTotals } from '../modules';
+import { openOrderTotals } from '../orders';
 import { requireField, requireUser, type Action } from './context';
 
 const tableorders: Action = (ctx) => {
   requireUser(ctx, requireField(ctx, 'user_id'));
   return {
     success: true,
-    tableOrders: orderTotals(ctx.db).map((t) => ({
+    tableOrders: openOrderTotals(ctx.db).map((t) => ({
       id: `z-${t.zoneId}-${t.tableId}`,
       total: money(t.total),
     })),

@@ -5,7 +5,8 @@
  * `company_address`, `company_phone`, `company_tax_id`, `ticket_footer` and `currency_symbol`;
  * without them the ticket is laid out without head, footer or currency sign.
  */
-import { COLUMNS, JobError } from './render';
+import { JobError } from '../errors';
+import { COLUMNS } from './render';
 
 type Rec = Record<string, unknown>;
 

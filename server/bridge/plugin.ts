@@ -6,12 +6,12 @@
  * (400 the job, 502 the printer, 504 a printer that did not answer in time).
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { JobError, Refusal } from '../errors';
 import { layoutOrder } from './orderTicket';
-import { JobError, renderText, tableOf } from './render';
+import { renderText, tableOf } from './render';
 import {
   DEFAULT_PRINTER_PORT,
   PRINTER_TIMEOUT_MS,
-  PrinterError,
   PrinterQueues,
   printerAddress,
   sendToPrinter,
@@ -59,20 +59,12 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
    */
   async function print(reply: FastifyReply, config: Rec, text: () => string) {
     reply.header('Cache-Control', 'no-store');
-    try {
-      const address = printerAddress(config.ip, allowed);
-      const how = options(config);
-      tableOf(how.codePage);
-      const ticket = text();
-      await queues.run(address.key, () => sendToPrinter(address, renderText(ticket, how), timeoutMs));
-      return { success: true };
-    } catch (e) {
-      if (e instanceof JobError || e instanceof PrinterError) {
-        reply.code(e.status);
-        return { success: false, error: e.message };
-      }
-      throw e;
-    }
+    const address = printerAddress(config.ip, allowed);
+    const how = options(config);
+    tableOf(how.codePage);
+    const ticket = text();
+    await queues.run(address.key, () => sendToPrinter(address, renderText(ticket, how), timeoutMs));
+    return { success: true };
   }
 
   await app.register(async (scope) => {
@@ -81,17 +73,19 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
     );
-    scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      const status = err instanceof JobError ? 400 : (err.statusCode ?? 500);
+    scope.setErrorHandler((err: FastifyError | Refusal, _req, reply) => {
+      if (err instanceof Refusal) {
+        reply.code(err.status);
+        return { success: false, error: err.message };
+      }
+      const status = err.statusCode ?? 500;
       reply.code(status >= 400 ? status : 500);
       return {
         success: false,
         error:
-          err instanceof JobError
-            ? err.message
-            : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-              ? 'The print job is too large'
-              : `The print bridge could not handle the job: ${err.message}`,
+          err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'The print job is too large'
+            : `The print bridge could not handle the job: ${err.message}`,
       };
     });
 

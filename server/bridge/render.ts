@@ -6,6 +6,7 @@
  * accent when the table has the bare letter, and the euro sign as "EUR".
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { JobError } from '../errors';
 import { encoderTable } from './codepages';
 
 export const COLUMNS = 48;
@@ -15,16 +16,6 @@ export const FEED_BEFORE_CUT = 4;
 export interface RenderOptions {
   codePage: number;
   cut: boolean;
-}
-
-/** A job the bridge cannot print as asked: the message is the error reply. */
-export class JobError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
 }
 
 const ESC = 0x1b;

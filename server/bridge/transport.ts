@@ -4,7 +4,7 @@
  * printer so that tickets never interleave on the paper.
  */
 import { connect } from 'node:net';
-import { JobError } from './render';
+import { JobError, PrinterError } from '../errors';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 /** How long a printer may take to connect, or to take the ticket and close, before it is given up. */
@@ -46,16 +46,6 @@ export function printerAddress(ip: unknown, allowedPorts: ReadonlySet<number>): 
       `Printer port ${port} is not allowed (allowed: ${[...allowedPorts].sort((a, b) => a - b).join(', ')})`,
     );
   return { host, port, key: v6 ? `[${host}]:${port}` : `${host}:${port}` };
-}
-
-/** A printer that could not take the job: the message names the printer and what went wrong. */
-export class PrinterError extends Error {
-  constructor(
-    message: string,
-    readonly status = 502,
-  ) {
-    super(message);
-  }
 }
 
 /**

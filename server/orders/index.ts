@@ -3,7 +3,6 @@
  * saving them for the terminal's devices, and the open-order totals the table occupancy shows.
  */
 export { orderMigrations } from './schema';
-export { OrderError } from './record';
 export {
   ACTIVE_ORDER,
   fetchOrder,

@@ -1,16 +1,11 @@
 /**
  * The order record as the terminal saves it (the `order` field of `saveorder`), read strictly:
- * anything that is not what the terminal sends is refused with an `OrderError` before anything is
+ * anything that is not what the terminal sends is refused (a `Refusal`) before anything is
  * written. Numbers may come as numbers or as decimal texts (the terminal writes back what it was
  * given); any other text where a number belongs is refused.
  */
 
-/** A refusal of the order module: the request changes nothing and the message goes to the terminal. */
-export class OrderError extends Error {}
-
-function bad(message: string): never {
-  throw new OrderError(message);
-}
+import { fail as bad } from '../errors';
 
 /** Where the reading is ("line 3 "), for the messages; kept apart so that no text is built unless one is needed. */
 let at = '';

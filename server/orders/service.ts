@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Session, Store } from '../db';
+import { fail } from '../errors';
 import {
   buildLine,
   CatalogueCache,
@@ -17,7 +18,7 @@ import {
   type LineRecord,
 } from './lines';
 import { mergeFields, mergeLines, type FieldCanon, type ViewLine } from './merge';
-import { OrderError, parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedOrder } from './record';
+import { parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedOrder } from './record';
 import { orderStore, type CachedLines, type OrderRow, type OrderStore, type ViewRow } from './store';
 
 /** The refusal of a save that would lose or hide another device's work. */
@@ -56,14 +57,14 @@ type Reply = Record<string, unknown>;
 
 function checkPlace(db: Store, os: OrderStore, zoneId: number, tableId: number): Place {
   const zone = zoneId > 0 ? db.zone(zoneId) : undefined;
-  if (!zone) throw new OrderError(UNKNOWN_ZONE);
+  if (!zone) fail(UNKNOWN_ZONE);
   if (tableId === 0) {
     // Only a zone without tables keeps its orders on the zone itself.
-    if (os.zoneHasTables(zoneId)) throw new OrderError(UNKNOWN_TABLE);
+    if (os.zoneHasTables(zoneId)) fail(UNKNOWN_TABLE);
     return { zoneId, tableId, zoneName: zone.name, tableName: '' };
   }
   const table = db.table(tableId);
-  if (!table || table.zone !== zoneId) throw new OrderError(UNKNOWN_TABLE);
+  if (!table || table.zone !== zoneId) fail(UNKNOWN_TABLE);
   return { zoneId, tableId, zoneName: zone.name, tableName: table.name };
 }
 
@@ -278,7 +279,7 @@ function foldAlike(
 /**
  * Saves an order the way `saveorder` receives it: the JSON text of the saved record and whether
  * a ticket number is asked. Resolves, once it is on disk, with the reply without `success`;
- * rejects with `OrderError` (nothing changed) for bad input and for a save that would lose or
+ * rejects with a `Refusal` (nothing changed) for bad input and for a save that would lose or
  * hide another device's work.
  */
 export async function saveOrder(
@@ -328,14 +329,14 @@ class Save {
 
     if (saved.id > 0) {
       row = os.order(saved.id);
-      if (!row) throw new OrderError(UNDEFINED_ORDER);
+      if (!row) fail(UNDEFINED_ORDER);
       view = os.view(session.uuid, row.id);
       if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
         // The same save again (its reply was lost): the same answer, nothing changes.
         return JSON.parse(view.last_reply) as Reply;
       }
       // Closed or paid meanwhile: whatever this copy adds would be on a bill already settled.
-      if (!row.is_opened) throw new OrderError(ACTIVE_ORDER);
+      if (!row.is_opened) fail(ACTIVE_ORDER);
       if (view) {
         const s = JSON.parse(view.snapshot) as Snapshot;
         base = { lines: viewLines(s), fields: s.f };
@@ -355,7 +356,7 @@ class Save {
         const nv = os.newView(session.uuid);
         if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
           // Not fetched here: the new order is being moved onto an occupied table.
-          throw new OrderError(ACTIVE_ORDER);
+          fail(ACTIVE_ORDER);
         }
         view = os.view(session.uuid, row.id);
         if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
@@ -370,7 +371,7 @@ class Save {
 
     if (stale && (this.ticket || !saved.isOpened || saved.closeParcial)) {
       // A bill, a payment or a partial payment must cover the whole order, not an old copy.
-      throw new OrderError(ACTIVE_ORDER);
+      fail(ACTIVE_ORDER);
     }
     return this.merge(row, view, base);
   }
@@ -422,7 +423,7 @@ class Save {
     let fieldsChanged = false;
     if (!fresh) {
       const fm = mergeFields(base.fields, storedCanon, mineCanon);
-      if ('conflict' in fm) throw new OrderError(ACTIVE_ORDER);
+      if ('conflict' in fm) fail(ACTIVE_ORDER);
       for (const k of fm.fromMine) {
         fieldsChanged = true;
         if (k === 'place') {
@@ -437,7 +438,7 @@ class Save {
       if (rec.fields.zone !== row.zone_id || rec.fields.table !== row.table_id) {
         // A move: the place was checked; it must not hold another open order.
         const there = os.openOrderAt(rec.fields.zone, rec.fields.table);
-        if (there && there.id !== row.id) throw new OrderError(ACTIVE_ORDER);
+        if (there && there.id !== row.id) fail(ACTIVE_ORDER);
         rec.zone_name = this.place.zoneName;
         rec.table_name = this.place.tableName;
       }
@@ -452,7 +453,7 @@ class Save {
       depend: (l) => l.depend,
       canon: savedCanon,
     });
-    if ('conflict' in lm) throw new OrderError(ACTIVE_ORDER);
+    if ('conflict' in lm) fail(ACTIVE_ORDER);
 
     const final = new Map(stored);
     const written = new Set<number>();

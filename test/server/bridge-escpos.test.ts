@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_PAGE_NUMBERS } from '../../server/bridge/codepages';
 import { layoutOrder } from '../../server/bridge/orderTicket';
-import { JobError, renderText } from '../../server/bridge/render';
+import { renderText } from '../../server/bridge/render';
+import { JobError } from '../../server/errors';
 
 const hex = (b: Uint8Array | number[]) =>
   Buffer.from(b as Uint8Array)

@@ -161,6 +161,8 @@ describe('print bridge', () => {
       [504, `Printer ${SILENT}:9100 did not take the ticket within 0.4 s`],
       [502, `Printer ${RESETS}:9100 dropped the connection before the ticket was printed`],
     ]);
+    // A failure must not be cached by the terminal's browser any more than a success.
+    expect(results.map((r) => r.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store']);
     expect((await text({ ip: PRINTER, codePage: 0, cut: true })).json()).toEqual({ success: true });
   });
 

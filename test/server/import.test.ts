@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImportError, importRestaurant, importRestaurantFile } from '../../server/import';
+import { ImportError } from '../../server/errors';
+import { importRestaurant, importRestaurantFile } from '../../server/import';
 import { demoRestaurant } from '../../server/seed/demo';
 import { loginDemo, tempDir, testServer, type TestServer } from './_helpers';
 

@@ -4,9 +4,9 @@ import { loginDemo, testServer, type TestServer } from './_helpers';
 
 // The open orders belong to the orders module; here only their totals matter.
 const totals = vi.hoisted(() => ({ list: [] as { zoneId: number; tableId: number; total: number }[] }));
-vi.mock('../../server/modules', async (original) => ({
-  ...(await original<typeof import('../../server/modules')>()),
-  orderTotals: () => totals.list,
+vi.mock('../../server/orders', async (original) => ({
+  ...(await original<typeof import('../../server/orders')>()),
+  openOrderTotals: () => totals.list,
 }));
 
 describe('tableorders', () => {

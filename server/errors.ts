@@ -1,0 +1,41 @@
+/**
+ * The server's refusals. A `Refusal` means the request was not done and changed nothing; its
+ * message is what the caller is told and its status the HTTP status of the reply. It is turned
+ * into a reply in one place per route: the terminal's script address (app.ts) and the print
+ * bridge (bridge/plugin.ts) answer `{"success": false, "error": message}`.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    /** The terminal's script answers its refusals with 200: it reads `success`, not the status. */
+    readonly status = 200,
+  ) {
+    super(message);
+  }
+}
+
+/** Refuses the request with a message for the terminal. */
+export function fail(message: string): never {
+  throw new Refusal(message);
+}
+
+/** A print job the bridge cannot print as asked: the job is at fault. */
+export class JobError extends Refusal {
+  constructor(message: string) {
+    super(message, 400);
+  }
+}
+
+/** A printer that could not take the job (502), or did not answer in time (504). */
+export class PrinterError extends Refusal {
+  constructor(message: string, status: 502 | 504 = 502) {
+    super(message, status);
+  }
+}
+
+/** A restaurant document that was not imported, with every problem found in it. */
+export class ImportError extends Refusal {
+  constructor(readonly problems: string[]) {
+    super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`, 400);
+  }
+}
