@@ -17,8 +17,15 @@ import {
   tidy,
   type LineRecord,
 } from './lines';
-import { mergeFields, mergeLines, type FieldCanon, type ViewLine } from './merge';
-import { parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedOrder } from './record';
+import {
+  mergeFields,
+  mergeLines,
+  type FieldCanon,
+  type LineMerge,
+  type MergedLine,
+  type ViewLine,
+} from './merge';
+import { parseSavedOrder, PASSED_FIELDS, type OrderFields, type SavedLine, type SavedOrder } from './record';
 import { orderStore, type CachedLines, type OrderRow, type OrderStore, type ViewRow } from './store';
 
 /** The refusal of a save that would lose or hide another device's work. */
@@ -133,19 +140,34 @@ function sameCanon(a: FieldCanon, b: FieldCanon): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
-function storedSnapshot(rec: StoredRecord, lines: Lines): string {
-  const s: Snapshot = { f: fieldCanon(rec.fields), l: [] };
-  for (const [id, canon] of lines.canons) s.l.push([id, canon]);
-  return JSON.stringify(s);
+/** The `record` column of an order row. */
+function recordOf(row: { record: string }): StoredRecord {
+  return JSON.parse(row.record) as StoredRecord;
 }
 
-function viewLines(s: Snapshot): ViewLine[] {
-  return s.l.map((e) => ({
+/** The stored order as a device's copy: what a device holds after fetching it. */
+function storedSnapshot(rec: StoredRecord, lines: Lines): Snapshot {
+  const s: Snapshot = { f: fieldCanon(rec.fields), l: [] };
+  for (const [id, canon] of lines.canons) s.l.push([id, canon]);
+  return s;
+}
+
+/** A device's copy to merge its save against; null fields: it never had this order's fields. */
+interface Base {
+  lines: ViewLine[];
+  fields: FieldCanon | null;
+}
+
+function baseOf(s: Snapshot): Base {
+  const lines = s.l.map((e) => ({
     dev: e[0],
     canon: e[1],
     srv: e.length > 2 ? (e as [number, string, number])[2] : e[0],
   }));
+  return { lines, fields: s.f };
 }
+
+const NO_BASE: Base = { lines: [], fields: null };
 
 /** Firm and premises numbers of the ticket number: from the terminal record, 1 when it has none. */
 function firmOf(db: Store, terminalId: number): { firm_id: number; locale_id: number } {
@@ -172,12 +194,12 @@ export function fetchOrder(db: Store, session: Session, zoneId: number, tableId:
   return os.read(() => {
     const row = os.openOrderAt(zoneId, tableId);
     if (row) {
-      const rec = JSON.parse(row.record) as StoredRecord;
+      const rec = recordOf(row);
       const lines = readLines(os, row);
       if (os.viewVersion(session.uuid, row.id) !== row.version) {
         os.putView(session.uuid, row.id, {
           version: row.version,
-          snapshot: storedSnapshot(rec, lines),
+          snapshot: JSON.stringify(storedSnapshot(rec, lines)),
           last_hash: null,
           last_version: null,
           last_reply: null,
@@ -277,6 +299,20 @@ function foldAlike(
 }
 
 /**
+ * A line that child lines point to is a menu, whatever the catalogue says now. (Stored line
+ * objects are shared with the cache: changed ones are copies.)
+ */
+function markMenus(m: { final: Map<number, LineRecord>; written: Set<number> }): void {
+  for (const l of [...m.final.values()]) {
+    const menu = l.depend ? m.final.get(l.depend) : undefined;
+    if (menu && !menu.multiple) {
+      m.final.set(menu._id, { ...menu, multiple: 1 });
+      m.written.add(menu._id);
+    }
+  }
+}
+
+/**
  * Saves an order the way `saveorder` receives it: the JSON text of the saved record and whether
  * a ticket number is asked. Resolves, once it is on disk, with the reply without `success`;
  * rejects with a `Refusal` (nothing changed) for bad input and for a save that would lose or
@@ -302,6 +338,23 @@ export async function saveOrder(
   return reply;
 }
 
+/** What the steps of one merge share: where it starts from and what it has changed so far. */
+interface Merging {
+  row: OrderRow;
+  base: Base;
+  /** The first save of a new order: nothing stored to merge with. */
+  fresh: boolean;
+  /** The order record; the steps change it in place. */
+  rec: StoredRecord;
+  /** The stored lines before this save. */
+  stored: Lines;
+  /** The lines as this save leaves them, and the ids of those it changed. */
+  final: Map<number, LineRecord>;
+  written: Set<number>;
+  /** The device's order fields as it sent them. */
+  mine: FieldCanon;
+}
+
 class Save {
   private readonly cat: CatalogueCache;
   /** The order's lines as this save leaves them, for the cache once committed. */
@@ -323,50 +376,40 @@ class Save {
     const { saved, os, session } = this;
     let row: OrderRow | undefined;
     let view: ViewRow | undefined;
-    /** The device's copy to merge against; null fields: it never had this order's fields. */
-    let base: { lines: ViewLine[]; fields: FieldCanon | null };
+    let base: Base;
     let stale: boolean;
 
     if (saved.id > 0) {
       row = os.order(saved.id);
       if (!row) fail(UNDEFINED_ORDER);
       view = os.view(session.uuid, row.id);
-      if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
-        // The same save again (its reply was lost): the same answer, nothing changes.
-        return JSON.parse(view.last_reply) as Reply;
-      }
+      const again = this.answeredAlready(row, view);
+      if (again) return again;
       // Closed or paid meanwhile: whatever this copy adds would be on a bill already settled.
       if (!row.is_opened) fail(ACTIVE_ORDER);
       if (view) {
-        const s = JSON.parse(view.snapshot) as Snapshot;
-        base = { lines: viewLines(s), fields: s.f };
+        base = baseOf(JSON.parse(view.snapshot) as Snapshot);
         stale = view.version < row.version;
       } else {
         // A device that never fetched this order: its lines are taken as edits of the stored
         // ones, but it may not close or bill an order it has not seen.
-        const rec = JSON.parse(row.record) as StoredRecord;
-        const s = JSON.parse(storedSnapshot(rec, readLines(os, row))) as Snapshot;
-        base = { lines: viewLines(s), fields: s.f };
+        base = baseOf(storedSnapshot(recordOf(row), readLines(os, row)));
         stale = true;
       }
     } else {
       row = os.openOrderAt(this.place.zoneId, this.place.tableId);
-      if (row) {
-        // Another device opened an order here since this device fetched the free table.
-        const nv = os.newView(session.uuid);
-        if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
-          // Not fetched here: the new order is being moved onto an occupied table.
-          fail(ACTIVE_ORDER);
-        }
-        view = os.view(session.uuid, row.id);
-        if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply) {
-          return JSON.parse(view.last_reply) as Reply;
-        }
-        base = { lines: [], fields: null };
-        stale = true;
-      } else {
-        return this.create();
+      if (!row) return this.create();
+      // Another device opened an order here since this device fetched the free table.
+      const nv = os.newView(session.uuid);
+      if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
+        // Not fetched here: the new order is being moved onto an occupied table.
+        fail(ACTIVE_ORDER);
       }
+      view = os.view(session.uuid, row.id);
+      const again = this.answeredAlready(row, view);
+      if (again) return again;
+      base = NO_BASE;
+      stale = true;
     }
 
     if (stale && (this.ticket || !saved.isOpened || saved.closeParcial)) {
@@ -374,6 +417,13 @@ class Save {
       fail(ACTIVE_ORDER);
     }
     return this.merge(row, view, base);
+  }
+
+  /** The same save again (its reply was lost) on an order nobody changed since: the same answer. */
+  private answeredAlready(row: OrderRow, view: ViewRow | undefined): Reply | undefined {
+    if (view && view.last_hash === this.hash && view.last_version === row.version && view.last_reply)
+      return JSON.parse(view.last_reply) as Reply;
+    return undefined;
   }
 
   /** The first save of an order on a free place. */
@@ -401,148 +451,174 @@ class Save {
     };
     row.id = this.os.insertOrder({ ...row, record: JSON.stringify(rec) });
     this.os.dropNewView(session.uuid);
-    return this.merge(row, undefined, { lines: [], fields: null }, rec);
+    return this.merge(row, undefined, NO_BASE, rec);
   }
 
-  private merge(
-    row: OrderRow,
-    view: ViewRow | undefined,
-    base: { lines: ViewLine[]; fields: FieldCanon | null },
-    fresh?: StoredRecord,
-  ): Reply {
-    const { saved, os, session } = this;
-    const rec = fresh ?? (JSON.parse(row.record) as StoredRecord);
-    const storedLines: Lines = fresh
+  private merge(row: OrderRow, view: ViewRow | undefined, base: Base, fresh?: StoredRecord): Reply {
+    const stored: Lines = fresh
       ? { version: 0, lines: new Map(), canons: new Map() }
-      : readLines(os, row);
-    const stored = storedLines.lines;
+      : readLines(this.os, row);
+    const m: Merging = {
+      row,
+      base,
+      fresh: !!fresh,
+      rec: fresh ?? recordOf(row),
+      stored,
+      final: new Map(stored.lines),
+      written: new Set(),
+      mine: fieldCanon(this.saved.fields),
+    };
+    const fieldsChanged = !m.fresh && this.takeFields(m);
+    const lines = this.takeLines(m);
+    markMenus(m);
+    const folded = foldAlike(lines.lines, m.final, m.written);
+    // Partial payment: the charged quantities leave this order for an order of their own.
+    const partial = this.saved.closeParcial ? this.chargePart(m) : undefined;
+    const ticket = this.ticketNumber(m);
 
-    // Order fields: those the device changed alone.
-    const mineCanon = fieldCanon(saved.fields);
-    const storedCanon = fieldCanon(rec.fields);
-    let fieldsChanged = false;
-    if (!fresh) {
-      const fm = mergeFields(base.fields, storedCanon, mineCanon);
-      if ('conflict' in fm) fail(ACTIVE_ORDER);
-      for (const k of fm.fromMine) {
-        fieldsChanged = true;
-        if (k === 'place') {
-          rec.fields.zone = saved.fields.zone;
-          rec.fields.table = saved.fields.table;
-        } else if (k.startsWith('p:')) {
-          const name = k.slice(2);
-          if (name in saved.fields.passed) rec.fields.passed[name] = saved.fields.passed[name];
-          else delete rec.fields.passed[name];
-        } else (rec.fields as unknown as Record<string, unknown>)[k] = saved.fields[k as keyof OrderFields];
-      }
-      if (rec.fields.zone !== row.zone_id || rec.fields.table !== row.table_id) {
-        // A move: the place was checked; it must not hold another open order.
-        const there = os.openOrderAt(rec.fields.zone, rec.fields.table);
-        if (there && there.id !== row.id) fail(ACTIVE_ORDER);
-        rec.zone_name = this.place.zoneName;
-        rec.table_name = this.place.tableName;
-      }
+    const changed =
+      m.fresh ||
+      fieldsChanged ||
+      m.written.size > 0 ||
+      !this.saved.isOpened ||
+      ticket !== row.ticket ||
+      !!partial;
+    const version = changed ? this.write(m, ticket) : row.version;
+
+    const reply: Reply = { order: { id: row.id, ticket } };
+    if (partial) reply.orderParcial = { order: partial };
+    // What the device holds now is its own copy: up to date only when that copy is the stored
+    // order, else it stays at the version it last had whole.
+    const whole =
+      lines.complete && folded.size === 0 && sameCanon(m.mine, fieldCanon(m.rec.fields)) && !partial;
+    this.remember(m, lines.lines, folded, whole ? version : (view?.version ?? 0), version, reply);
+    return reply;
+  }
+
+  /**
+   * Takes the order fields the device changed alone into the record; refuses when both changed
+   * one. A move must land on a place without another open order. True when any field changed.
+   */
+  private takeFields(m: Merging): boolean {
+    const { saved, os } = this;
+    const { row, rec } = m;
+    const fm = mergeFields(m.base.fields, fieldCanon(rec.fields), m.mine);
+    if ('conflict' in fm) fail(ACTIVE_ORDER);
+    for (const k of fm.fromMine) {
+      if (k === 'place') {
+        rec.fields.zone = saved.fields.zone;
+        rec.fields.table = saved.fields.table;
+      } else if (k.startsWith('p:')) {
+        const name = k.slice(2);
+        if (name in saved.fields.passed) rec.fields.passed[name] = saved.fields.passed[name];
+        else delete rec.fields.passed[name];
+      } else (rec.fields as unknown as Record<string, unknown>)[k] = saved.fields[k as keyof OrderFields];
     }
+    if (rec.fields.zone !== row.zone_id || rec.fields.table !== row.table_id) {
+      // A move: the place was checked; it must not hold another open order.
+      const there = os.openOrderAt(rec.fields.zone, rec.fields.table);
+      if (there && there.id !== row.id) fail(ACTIVE_ORDER);
+      rec.zone_name = this.place.zoneName;
+      rec.table_name = this.place.tableName;
+    }
+    return fm.fromMine.length > 0;
+  }
 
-    // Lines.
+  /** Merges the lines against the device's copy and builds those the device adds or changes. */
+  private takeLines(m: Merging): Extract<LineMerge<SavedLine>, { lines: unknown }> {
     const lm = mergeLines({
-      base: base.lines,
-      stored: storedLines.canons,
-      mine: saved.lines,
+      base: m.base.lines,
+      stored: m.stored.canons,
+      mine: this.saved.lines,
       id: (l) => l._id,
       depend: (l) => l.depend,
       canon: savedCanon,
     });
     if ('conflict' in lm) fail(ACTIVE_ORDER);
-
-    const final = new Map(stored);
-    const written = new Set<number>();
-    for (const m of lm.lines) {
-      if (m.take !== 'new' && m.take !== 'mine') continue;
-      final.set(m.id, buildLine(m.line, m.id, m.depend, stored.get(m.id), this.cat));
-      written.add(m.id);
+    const stored = m.stored.lines;
+    for (const x of lm.lines) {
+      if (x.take !== 'new' && x.take !== 'mine') continue;
+      m.final.set(x.id, buildLine(x.line, x.id, x.depend, stored.get(x.id), this.cat));
+      m.written.add(x.id);
     }
-    // A line that child lines point to is a menu, whatever the catalogue says now. (Stored line
-    // objects are shared with the cache: changed ones are copies.)
-    for (const l of [...final.values()]) {
-      const menu = l.depend ? final.get(l.depend) : undefined;
-      if (menu && !menu.multiple) {
-        final.set(menu._id, { ...menu, multiple: 1 });
-        written.add(menu._id);
-      }
+    return lm;
+  }
+
+  /** The order's ticket number: kept once it has one, the next one when the save asks for it. */
+  private ticketNumber(m: Merging): number {
+    if (!this.ticket || m.row.ticket) return m.row.ticket;
+    return this.os.nextTicket(m.rec.firm_id, m.rec.terminal_id);
+  }
+
+  /** Writes the order and the lines this save changed, as the next version; returns it. */
+  private write(m: Merging, ticket: number): number {
+    const { os } = this;
+    const { row, rec, final } = m;
+    const version = row.version + 1;
+    const closing = !this.saved.isOpened;
+    let total = 0;
+    for (const l of final.values()) total += l.total;
+    os.updateOrder(
+      {
+        id: row.id,
+        zone_id: rec.fields.zone,
+        table_id: rec.fields.table,
+        is_opened: closing ? 0 : 1,
+        version,
+        ticket,
+        user_id: rec.fields.user_id,
+        total: tidy(total),
+        record: JSON.stringify(rec),
+      },
+      row,
+    );
+    const canons = new Map(m.stored.canons);
+    for (const id of m.written) {
+      const l = final.get(id)!;
+      os.putLine(row.id, id, JSON.stringify(l));
+      canons.set(id, recordCanon(l));
     }
+    this.committed = { id: row.id, lines: { version, lines: final, canons } };
+    if (closing) os.dropClosedViews(row.id, this.session.uuid);
+    return version;
+  }
 
-    const folded = foldAlike(lm.lines, final, written);
-
-    // Partial payment: the charged quantities leave this order for an order of their own.
-    let partial: Reply | undefined;
-    if (saved.closeParcial) partial = this.chargePart(row, rec, final, written);
-
-    const closing = !saved.isOpened;
-    let ticketNo = row.ticket;
-    if (this.ticket && !ticketNo) ticketNo = os.nextTicket(rec.firm_id, rec.terminal_id);
-
-    const changed =
-      !!fresh || fieldsChanged || written.size > 0 || closing || ticketNo !== row.ticket || !!partial;
-    const version = changed ? row.version + 1 : row.version;
-    if (changed) {
-      let total = 0;
-      for (const l of final.values()) total += l.total;
-      os.updateOrder(
-        {
-          id: row.id,
-          zone_id: rec.fields.zone,
-          table_id: rec.fields.table,
-          is_opened: closing ? 0 : 1,
-          version,
-          ticket: ticketNo,
-          user_id: rec.fields.user_id,
-          total: tidy(total),
-          record: JSON.stringify(rec),
-        },
-        row,
-      );
-      const canons = new Map(storedLines.canons);
-      for (const id of written) {
-        const l = final.get(id)!;
-        os.putLine(row.id, id, JSON.stringify(l));
-        canons.set(id, recordCanon(l));
-      }
-      this.committed = { id: row.id, lines: { version, lines: final, canons } };
-      if (closing) os.dropClosedViews(row.id, session.uuid);
-    }
-
-    const reply: Reply = { order: { id: row.id, ticket: ticketNo } };
-    if (partial) reply.orderParcial = { order: partial };
-
-    // What the device holds now is its own copy; it is up to date only when that copy is the
-    // stored order, else it stays at the version it last had whole.
-    const upToDate =
-      lm.complete && folded.size === 0 && sameCanon(mineCanon, fieldCanon(rec.fields)) && !partial;
+  /**
+   * Keeps what the device holds now as its copy, at version `seen` (the version it last had
+   * whole), and this save's reply for the same save sent again.
+   */
+  private remember(
+    m: Merging,
+    merged: readonly MergedLine<SavedLine>[],
+    folded: Map<number, number>,
+    seen: number,
+    version: number,
+    reply: Reply,
+  ): void {
     const snapshot: Snapshot = {
-      f: mineCanon,
-      l: lm.lines.map((m) => {
+      f: m.mine,
+      l: merged.map((x) => {
         // A folded line is not what the device holds: any later save of it from this copy is a
         // conflict (the device fetches again).
-        const into = folded.get(m.id);
-        if (into !== undefined) return [m.line._id, FOLDED, into];
-        return m.id === m.line._id ? [m.id, m.canon] : [m.line._id, m.canon, m.id];
+        const into = folded.get(x.id);
+        if (into !== undefined) return [x.line._id, FOLDED, into];
+        return x.id === x.line._id ? [x.id, x.canon] : [x.line._id, x.canon, x.id];
       }),
     };
     // Lines of its copy that this save left out stay in its copy.
-    const sent = new Set(saved.lines.map((l) => l._id));
-    for (const b of base.lines) {
+    const sent = new Set(this.saved.lines.map((l) => l._id));
+    for (const b of m.base.lines) {
       if (!sent.has(b.dev)) snapshot.l.push(b.dev === b.srv ? [b.dev, b.canon] : [b.dev, b.canon, b.srv]);
     }
-    if (saved.id === 0) os.dropNewView(session.uuid);
-    os.putView(session.uuid, row.id, {
-      version: upToDate ? version : (view?.version ?? 0),
+    const { os, session } = this;
+    if (this.saved.id === 0) os.dropNewView(session.uuid);
+    os.putView(session.uuid, m.row.id, {
+      version: seen,
       snapshot: JSON.stringify(snapshot),
       last_hash: this.hash,
       last_version: version,
       last_reply: JSON.stringify(reply),
     });
-    return reply;
   }
 
   /**
@@ -550,12 +626,8 @@ class Save {
    * own, which is returned in the terminal's form. A menu's child lines go with their menu.
    * Returns undefined when nothing is charged.
    */
-  private chargePart(
-    row: OrderRow,
-    rec: StoredRecord,
-    final: Map<number, LineRecord>,
-    written: Set<number>,
-  ): Reply | undefined {
+  private chargePart(m: Merging): Reply | undefined {
+    const { row, rec, final, written } = m;
     const charged = new Map<number, number>();
     for (const l of final.values()) {
       if ((!l.depend || !final.has(l.depend)) && l.quantityC > 0)
