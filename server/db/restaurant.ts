@@ -4,16 +4,10 @@
  * survive a re-import; users no longer listed go, with their logins.
  */
 import type { Sqlite } from './sqlite';
+import type { UserRow } from './store';
 
 export interface RestaurantData {
-  users: {
-    user_id: number;
-    login: string;
-    name: string;
-    level: number;
-    active: number;
-    password_hash: string;
-  }[];
+  users: UserRow[];
   zones: { id: number; name: string; active: number }[];
   tables: { id: number; name: string; zone: number }[];
   tarifs: { tarif_id: number; name: string }[];
