@@ -35,7 +35,7 @@ export class PrinterError extends Refusal {
 
 /** A restaurant document that was not imported, with every problem found in it. */
 export class ImportError extends Refusal {
-  constructor(readonly problems: string[]) {
+  constructor(problems: string[]) {
     super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`, 400);
   }
 }
