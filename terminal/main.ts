@@ -17,6 +17,7 @@ import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
 import { services, type BackEvent, type PrinterBridge } from './platform/services';
 import { domUi } from './ui/dom';
+import { delay, DisposableStore } from './ui/lifecycle';
 import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
@@ -36,6 +37,8 @@ export const ObjMain = {
   checkRunned: false,
   internetFailed: false,
   downloading: false,
+  /** What runs for the whole application: the login guard and the connectivity monitor. */
+  store: new DisposableStore(),
 
   /** Runs once the code is loaded: installs the platform and the toolkit, builds the screens. */
   init(bridge: PrinterBridge = createHttpBridge()): void {
@@ -43,11 +46,11 @@ export const ObjMain = {
     setUi(domUi);
     lockScreenText();
     Screens.setDefaultTransition('fade');
-    LoginPage.hooks.checkForUpdate = () => this.checkForUpdate();
-    LoginPage.hooks.onUpdateTap = () => this.onUpdateTap();
-    ConfigPage.hooks.onLeave = () => this.refreshApplicationStyles();
-    LoginPage.init();
-    ConfigPage.init();
+    LoginPage.init({
+      checkForUpdate: () => this.checkForUpdate(),
+      onUpdateTap: () => this.onUpdateTap(),
+    });
+    ConfigPage.init({ onLeave: () => this.refreshApplicationStyles() });
     OrderPage.init();
     MapPage.init();
     ControlTicketsPage.init();
@@ -71,14 +74,16 @@ export const ObjMain = {
       if (tag) Language.setDeviceCode(tag.split('-')[0]);
     });
     this.beforeStart();
-    Screens.onBeforeChange((to) => {
-      this.clickTwice = false;
-      if (to === 'order' && !User.isLogged()) {
-        Screens.go('login');
-        return false;
-      }
-      return true;
-    });
+    this.store.add(
+      Screens.onBeforeChange((to) => {
+        this.clickTwice = false;
+        if (to === 'order' && !User.isLogged()) {
+          Screens.go('login');
+          return false;
+        }
+        return true;
+      }),
+    );
     device.getVersionNumber((number) => {
       this.version.number = number;
       LoginPage.setVersion(number);
@@ -125,18 +130,34 @@ export const ObjMain = {
   },
 
   /** One step of the connectivity monitor; it schedules the next when its request has ended. */
-  checkInternet(delay = 5000): void {
-    services().timers.setTimeout(() => {
-      sendAction(
-        'internet',
-        undefined,
-        (r) => {
-          this.setInternetState(!r.ok);
-          this.checkInternet(r.ok ? 16000 : 6000);
-        },
-        { method: 'GET', ignoreBody: true },
-      );
-    }, delay);
+  checkInternet(ms = 5000): void {
+    const owner = this.store;
+    const wait = owner.add(
+      delay(ms, () => {
+        owner.delete(wait);
+        sendAction(
+          'internet',
+          undefined,
+          (r) => {
+            // A reply that comes after the monitor was stopped (a reset) starts nothing.
+            if (owner.isDisposed) return;
+            this.setInternetState(!r.ok);
+            this.checkInternet(r.ok ? 16000 : 6000);
+          },
+          { method: 'GET', ignoreBody: true },
+        );
+      }),
+    );
+  },
+
+  /** Stops the monitor and the guard and forgets the state: a fresh start for tests. */
+  reset(): void {
+    this.store.dispose();
+    this.store = new DisposableStore();
+    this.clickTwice = false;
+    this.checkRunned = false;
+    this.internetFailed = false;
+    this.downloading = false;
   },
 
   setInternetState(failed: boolean): void {

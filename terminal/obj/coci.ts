@@ -2,7 +2,7 @@
  * `Coci`: the preparation option groups (cooking point, sauce, ...) offered for products, and the
  * preparation dialog that walks a product's groups and records the waiter's choices.
  */
-import { ui, type DialogHandle } from '../ui/service';
+import { ui, type ListDialogHandle } from '../ui/service';
 
 export interface CociValue {
   id: number | string;
@@ -67,6 +67,11 @@ export const Coci = {
     this.cocis = [];
     this.cociById = {};
   },
+
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
 };
 
 /**
@@ -91,7 +96,7 @@ export function selectCociDialog(ids: unknown, result: (choices: OptionChoice[])
     ...(Array.isArray(g.values) ? g.values : []).map((v) => ({ heading: String(v?.name ?? '') })),
     { heading: CLOSE_ENTRY },
   ];
-  const finish = (dialog: DialogHandle) => {
+  const finish = (dialog: ListDialogHandle) => {
     result(choices.slice());
     dialog.close();
   };

@@ -5,19 +5,29 @@
  * order screen groups lines under, and the dialogs `change-order-product-quantity` and
  * `change-order-product-quantity-c`. Installed as the lines' view factory by the order screen.
  */
-import { customDialog } from '../ui/dom';
 import { h } from '../ui/h';
 import { ui } from '../ui/service';
 import { int, money, qty } from './_format';
 import { Language } from './language';
 import { setLineViewFactory, type LineViewFactory, type OrderProduct } from './orderProduct';
 
-/** What the views need from the screens above them; the products screen fills it in. */
+/** What the views need from the screens above them, handed in by `installLineViews`. */
+export interface LineViewHost {
+  /** Opens the products screen (an add-to-menu button). */
+  openProducts(): void;
+}
+
+const NO_HOST: LineViewHost = { openProducts: () => {} };
+
 export const LineViews = {
   /** The menu line handed to the products screen by an add-to-menu button. */
   parMultipleOrderProduct: null as OrderProduct | null,
-  /** Opens the products screen (set by the products screen at start-up). */
-  openProducts: (() => {}) as () => void,
+  host: NO_HOST,
+
+  reset(): void {
+    this.parMultipleOrderProduct = null;
+    this.host = NO_HOST;
+  },
 };
 
 /** A quantity typed in a dialog: its leading whole number; empty, not a number or negative: 0. */
@@ -101,7 +111,7 @@ export class LineView extends ViewBase {
     addMenu?.addEventListener('click', (ev) => {
       ev.stopPropagation();
       LineViews.parMultipleOrderProduct = line;
-      LineViews.openProducts();
+      LineViews.host.openProducts();
     });
     this.el.addEventListener('click', () => line.changeQuantity());
   }
@@ -182,56 +192,14 @@ const slots = (line: OrderProduct) => line.views as Slots;
  * `apply` gets the value read and runs before the dialog closes.
  */
 function quantityDialog(name: string, value: number, apply: (q: number) => void): void {
-  let input: HTMLInputElement | null = null;
-  const dialog = customDialog({
+  ui().numberDialog({
     name,
     title: Language.get('Quantity'),
-    className: 'qty-dlg',
-    build(body, d) {
-      const ok = () => {
-        if (!d.isOpen) return;
-        apply(readQuantity(input!.value));
-        d.close(() => input?.blur());
-      };
-      input = h('input.input.qty-input', {
-        type: 'number',
-        inputmode: 'numeric',
-        name: 'quantity',
-        value: String(value),
-        onkeydown: (ev: KeyboardEvent) => {
-          if (ev.key === 'Enter') {
-            ev.preventDefault();
-            ok();
-          }
-        },
-      });
-      body.append(
-        input,
-        h(
-          'div.btn-row',
-          null,
-          h('button.btn', {
-            type: 'button',
-            'data-answer': 'cancel',
-            text: Language.get('Cancel'),
-            onclick: () => d.close(() => input?.blur()),
-          }),
-          h('button.btn.primary', {
-            type: 'button',
-            'data-answer': 'ok',
-            text: Language.get('OK'),
-            onclick: ok,
-          }),
-        ),
-      );
-    },
+    value,
+    ok: Language.get('OK'),
+    cancel: Language.get('Cancel'),
+    onOk: (text) => apply(readQuantity(text)),
   });
-  void dialog;
-  const field = input as HTMLInputElement | null;
-  if (field) {
-    field.focus();
-    field.select();
-  }
 }
 
 export const orderProductViewFactory: LineViewFactory = {
@@ -282,7 +250,8 @@ export const orderProductViewFactory: LineViewFactory = {
   },
 };
 
-/** Installs these views as the lines' views. */
-export function installLineViews(): void {
+/** Installs these views as the lines' views, with the screens they lead to. */
+export function installLineViews(host: LineViewHost = NO_HOST): void {
+  LineViews.host = host;
   setLineViewFactory(orderProductViewFactory);
 }

@@ -22,4 +22,9 @@ export const PaymentMethod = {
   clear(): void {
     this.paymentMethods = [];
   },
+
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
 };

@@ -32,4 +32,9 @@ export const Table = {
   clear(): void {
     this.tables = [];
   },
+
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
 };

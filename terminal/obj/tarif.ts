@@ -28,4 +28,9 @@ export const Tarif = {
   clear(): void {
     this.tarifs = [];
   },
+
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
 };

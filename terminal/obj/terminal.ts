@@ -43,6 +43,11 @@ export const Terminal = {
     this.terminal = {};
   },
 
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
+
   /** The terminal number sent at login: the stored `terminalID` text, or 0 when never stored. */
   getConfigId(): string | number {
     return raw('terminalID');

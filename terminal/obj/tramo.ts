@@ -62,4 +62,9 @@ export const Tramo = {
     this.tramosById = {};
     this.currentTramoId = 0;
   },
+
+  /** Back to the state before start-up. */
+  reset(): void {
+    this.clear();
+  },
 };

@@ -60,6 +60,12 @@ export const User = {
     this.users = [];
   },
 
+  /** Back to the state before start-up: nobody logged in, no users. */
+  reset(): void {
+    this.userInfo = null;
+    this.users = [];
+  },
+
   isLogged(): boolean {
     return this.userInfo !== null;
   },

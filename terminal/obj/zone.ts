@@ -1,4 +1,5 @@
 /** `Zone`: the zones of the premises, as the latest login or sync reply listed them. */
+import { toDisposable, type Disposable } from '../ui/lifecycle';
 import { findById, listField } from './_store';
 import { sendAction } from './_common';
 import { User } from './user';
@@ -72,6 +73,17 @@ export const Zone = {
 
   /** The zone maps shown by the application (table map, zone map dialog). */
   occupancyViews: new Set<OccupancyView>(),
+
+  /** A zone map takes the occupancy refreshes until the result is disposed (when it is hidden). */
+  watchOccupancy(view: OccupancyView): Disposable {
+    Zone.occupancyViews.add(view);
+    return toDisposable(() => Zone.occupancyViews.delete(view));
+  },
+
+  reset(): void {
+    this.zones = [];
+    this.occupancyViews.clear();
+  },
 
   /**
    * One occupancy refresh of every zone map: asks `tableorders` for the logged user (0 when

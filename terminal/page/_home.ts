@@ -4,6 +4,7 @@
  */
 import { toastError } from '../obj/_common';
 import { User } from '../obj/user';
+import type { ScreenDialog } from '../ui/dialog';
 import { headerMenu, logoutDialog, type HeaderMenu } from '../ui/menu';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
@@ -16,7 +17,7 @@ export interface HomeHeaderOptions {
 export function homeHeader(
   screen: Screen,
   opts: HomeHeaderOptions = {},
-): { menu: HeaderMenu; logout: { open(): void; close(): void; readonly isOpen: boolean } } {
+): { menu: HeaderMenu; logout: ScreenDialog } {
   const logout = logoutDialog(screen, () => {
     User.logout();
     Screens.go('login');

@@ -2,7 +2,8 @@
  * A zone map: for each listed zone a heading and its table buttons (four to a row), or one
  * "No tables" button for a zone without tables; each button carries the key
  * "z-" + zone id + "-" + table id and shows the table's occupancy total while it is occupied.
- * Used by the table map and by the order screen's zone map dialog.
+ * Used by the table map and by the order screen's zone map dialog, each of which has it watch the
+ * occupancy (`Zone.watchOccupancy`) only while it is shown.
  */
 import { Table, type TableRecord } from '../obj/table';
 import { Zone, type OccupancyView, type TableOccupancy } from '../obj/zone';
@@ -14,7 +15,6 @@ export class ZoneMap implements OccupancyView {
 
   constructor(private readonly onTap: (table: TableRecord) => void) {
     this.el = h('div.zonemap');
-    Zone.occupancyViews.add(this);
   }
 
   /** Empties the map and builds it again from the stores, every table free. */

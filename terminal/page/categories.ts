@@ -16,6 +16,10 @@ function choose(id: unknown): void {
 export const CategoriesPage = {
   screen: null as ChoiceScreen | null,
 
+  reset(): void {
+    this.screen = null;
+  },
+
   init(): void {
     this.screen ??= defineChoiceScreen('categories', 'Categories', (grid) => {
       const categories = Catalog.current()?.categories ?? [];

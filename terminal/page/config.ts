@@ -49,6 +49,13 @@ const keyDefault = (key: string): string =>
       ? KEYS.languageCode.def
       : '';
 
+export interface ConfigHooks {
+  /** Runs whenever the screen is left. */
+  onLeave(): void;
+}
+
+const NO_CONFIG_HOOKS: ConfigHooks = Object.freeze({ onLeave: () => {} });
+
 export const ConfigPage = {
   screen: null as Screen | null,
   controls: [] as Control[],
@@ -56,13 +63,11 @@ export const ConfigPage = {
   serverRow: null as HTMLElement | null,
   serverError: null as HTMLElement | null,
 
-  hooks: {
-    /** Runs whenever the screen is left. */
-    onLeave: () => {},
-  },
+  hooks: NO_CONFIG_HOOKS as ConfigHooks,
 
-  init(): void {
+  init(hooks: ConfigHooks): void {
     if (this.screen) return;
+    this.hooks = hooks;
     this.screen = Screens.define({
       id: 'config',
       title: 'Configuration',
@@ -71,6 +76,14 @@ export const ConfigPage = {
       beforeShow: () => this.load(),
       onHide: () => this.hooks.onLeave(),
     });
+  },
+
+  /** Forgets the screen and the hooks: a fresh start for tests. */
+  reset(): void {
+    this.screen = null;
+    this.controls = [];
+    this.server = this.serverRow = this.serverError = null;
+    this.hooks = NO_CONFIG_HOOKS;
   },
 
   build(s: Screen): void {

@@ -5,6 +5,10 @@ import { Screens, type Screen } from '../ui/screens';
 export const ControlTicketsPage = {
   screen: null as Screen | null,
 
+  reset(): void {
+    this.screen = null;
+  },
+
   init(): void {
     if (this.screen) return;
     this.screen = Screens.define({

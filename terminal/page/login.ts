@@ -19,6 +19,13 @@ import { ui } from '../ui/service';
 import { textInput } from '../ui/widgets';
 import { OrderPage } from './order';
 
+export interface LoginHooks {
+  checkForUpdate(): void;
+  onUpdateTap(): void;
+}
+
+const NO_LOGIN_HOOKS: LoginHooks = Object.freeze({ checkForUpdate: () => {}, onUpdateTap: () => {} });
+
 export const LoginPage = {
   screen: null as Screen | null,
   user: null as HTMLInputElement | null,
@@ -26,14 +33,12 @@ export const LoginPage = {
   version: null as HTMLElement | null,
   updateButton: null as HTMLButtonElement | null,
 
-  /** What start-up hands in: the update check and the update button's tap. */
-  hooks: {
-    checkForUpdate: () => {},
-    onUpdateTap: () => {},
-  },
+  /** What start-up hands in at `init`: the update check and the update button's tap. */
+  hooks: NO_LOGIN_HOOKS as LoginHooks,
 
-  init(): void {
+  init(hooks: LoginHooks): void {
     if (this.screen) return;
+    this.hooks = hooks;
     this.screen = Screens.define({
       id: 'login',
       build: (s) => this.build(s),
@@ -83,6 +88,15 @@ export const LoginPage = {
     OrderPage.resetOrder();
     Screens.clearHistory();
     if (db.isLoad()) this.hooks.checkForUpdate();
+  },
+
+  /** Forgets the screen and the hooks: a fresh start for tests. */
+  reset(): void {
+    this.screen = null;
+    this.user = this.password = null;
+    this.version = null;
+    this.updateButton = null;
+    this.hooks = NO_LOGIN_HOOKS;
   },
 
   login(): void {

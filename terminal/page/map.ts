@@ -5,7 +5,7 @@
  */
 import type { TableRecord } from '../obj/table';
 import { Zone } from '../obj/zone';
-import { services } from '../platform/services';
+import { loop, type Disposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { OrderPage } from './order';
 import { homeHeader } from './_home';
@@ -17,7 +17,8 @@ export const REFRESH_MS = 10000;
 export const MapPage = {
   screen: null as Screen | null,
   map: null as ZoneMap | null,
-  chainStarted: false,
+  /** The periodic refresh; it belongs to the screen, not to its showing, so it outlives it. */
+  chain: null as Disposable | null,
 
   init(): void {
     if (this.screen) return;
@@ -35,13 +36,12 @@ export const MapPage = {
         this.map = new ZoneMap((t) => this.tapTable(t));
         s.content.append(this.map.el);
       },
-      beforeShow: () => {
+      beforeShow: (s) => {
         this.refreshMap();
+        // The map is rebuilt at each showing, so it needs no refreshes while hidden.
+        if (this.map) s.shown.add(Zone.watchOccupancy(this.map));
         Zone.refreshInfo();
-        if (!this.chainStarted) {
-          this.chainStarted = true;
-          this.scheduleRefresh();
-        }
+        this.chain ??= s.store.add(this.periodicRefresh());
       },
     });
   },
@@ -51,15 +51,22 @@ export const MapPage = {
     this.map?.rebuild();
   },
 
-  /** The periodic refresh: the next one starts 10 s after the previous one has ended. */
-  scheduleRefresh(): void {
-    services().timers.setTimeout(() => Zone.refreshInfo(() => this.scheduleRefresh()), REFRESH_MS);
+  /**
+   * The periodic refresh: the next one starts 10 s after the previous one has ended, whatever
+   * screen is shown, for the rest of the run.
+   */
+  periodicRefresh(): Disposable {
+    return loop(REFRESH_MS, (next) => Zone.refreshInfo(() => next(REFRESH_MS)));
+  },
+
+  reset(): void {
+    this.chain?.dispose();
+    this.screen = null;
+    this.map = null;
+    this.chain = null;
   },
 
   tapTable(t: TableRecord): void {
-    if (!Screens.go('order')) return;
-    OrderPage.refreshViews();
-    OrderPage.resetOrder();
-    OrderPage.initZoneTable(t);
+    OrderPage.openTable(t);
   },
 };

@@ -13,6 +13,7 @@ import { Table, type TableRecord } from '../obj/table';
 import { Tarif } from '../obj/tarif';
 import { User } from '../obj/user';
 import { Zone } from '../obj/zone';
+import { screenDialog, type ScreenDialog } from '../ui/dialog';
 import { h, empty } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
@@ -40,43 +41,9 @@ interface Els {
   send: HTMLButtonElement;
 }
 
-/** A dialog that belongs to the screen: built with it, shown and hidden. */
-interface ScreenDialog {
-  overlay: HTMLElement;
-  open(): void;
-  close(): void;
-  readonly isOpen: boolean;
-}
-
 /** Callbacks another screen may hand to Send; `success` runs before the screen resets. */
 export interface SendCallbacks {
   success?: (order: ObjOrder, partial: ObjOrder | null) => void;
-}
-
-function screenDialog(
-  screen: Screen,
-  name: string,
-  titleKey: string,
-  body: HTMLElement[],
-  className = '',
-): ScreenDialog {
-  const box = h(
-    'div.dlg',
-    { role: 'dialog', 'aria-modal': 'true', 'data-dialog': name },
-    h('header.hdr.dlg-hdr', null, h('h2.dlg-title', { t: titleKey })),
-    h('div.dlg-body', null, ...body),
-  );
-  if (className) box.classList.add(className);
-  const overlay = h('div.dlg-overlay', { hidden: true }, box);
-  screen.el.append(overlay);
-  return {
-    overlay,
-    open: () => (overlay.hidden = false),
-    close: () => (overlay.hidden = true),
-    get isOpen() {
-      return !overlay.hidden;
-    },
-  };
 }
 
 function option(value: unknown, text: string, key = false): HTMLOptionElement {
@@ -98,34 +65,47 @@ export const OrderPage = {
   cancelDialog: null as ScreenDialog | null,
   handlersOn: false,
 
-  /** Builds the screen once, with the screens it leads to. */
+  /** Builds the screen once, with the screens it leads to, handing them what they read of it. */
   init(): void {
     if (this.screen) return;
-    installLineViews();
-    ProductsPage.source = {
-      order: () => OrderPage.gOrderInfo,
-      tarifId: () => OrderPage.els?.tarif.value ?? '',
-      zoneId: () => OrderPage.els?.zone.value ?? '',
-    };
+    installLineViews({ openProducts: () => ProductsPage.open() });
     this.screen = Screens.define({
       id: 'order',
       title: 'Commands',
       build: (s) => this.build(s),
-      beforeShow: () => {
+      beforeShow: (s) => {
         if (this.handlersOn) return;
         // The first showing: from now on every screen change passes through here.
         this.handlersOn = true;
         const from = Screens.currentId();
-        Screens.onBeforeChange((to, prev) => {
-          this.beforeAnyShow(to, prev);
-          return true;
-        });
+        s.store.add(
+          Screens.onBeforeChange((to, prev) => {
+            this.beforeAnyShow(to, prev);
+            return true;
+          }),
+        );
         this.beforeAnyShow('order', from);
       },
     });
-    ProductsPage.init();
+    ProductsPage.init({
+      order: () => OrderPage.gOrderInfo,
+      tarifId: () => OrderPage.els?.tarif.value ?? '',
+      zoneId: () => OrderPage.els?.zone.value ?? '',
+    });
     CategoriesPage.init();
     SectionsPage.init();
+  },
+
+  /** Forgets the screen and the open order: a fresh start for tests. */
+  reset(): void {
+    this.screen = null;
+    this.els = null;
+    this.gOrderInfo = null;
+    this.active = false;
+    this.zoneMap = null;
+    this.zoneDialog = null;
+    this.cancelDialog = null;
+    this.handlersOn = false;
   },
 
   build(s: Screen): void {
@@ -175,21 +155,21 @@ export const OrderPage = {
       this.zoneDialog?.close();
     });
     const mapCancel = h('button.btn.wide', { type: 'button', 'data-answer': 'cancel', t: 'Cancel' });
-    this.zoneDialog = screenDialog(
-      s,
-      'zone-map',
-      'Map',
-      [h('div.zm-scroll', null, this.zoneMap.el), mapCancel],
-      'zonemap-dlg',
-    );
+    this.zoneDialog = screenDialog(s, {
+      name: 'zone-map',
+      titleKey: 'Map',
+      body: [h('div.zm-scroll', null, this.zoneMap.el), mapCancel],
+      className: 'zonemap-dlg',
+    });
     mapCancel.addEventListener('click', () => this.zoneDialog?.close());
 
     const no = h('button.btn', { type: 'button', 'data-answer': 'no', t: 'No' });
     const yes = h('button.btn.primary', { type: 'button', 'data-answer': 'yes', t: 'Yes' });
-    this.cancelDialog = screenDialog(s, 'cancel-order', 'Confirm', [
-      h('p.question', { t: 'Cancel current order changes?' }),
-      h('div.btn-row', null, no, yes),
-    ]);
+    this.cancelDialog = screenDialog(s, {
+      name: 'cancel-order',
+      titleKey: 'Confirm',
+      body: [h('p.question', { t: 'Cancel current order changes?' }), h('div.btn-row', null, no, yes)],
+    });
     no.addEventListener('click', () => this.cancelDialog?.close());
     yes.addEventListener('click', () => {
       this.resetOrder();
@@ -426,7 +406,22 @@ export const OrderPage = {
     if (!e || e.zone.options.length === 0 || !this.zoneDialog) return;
     const scroller = this.zoneDialog.overlay.querySelector('.zm-scroll');
     if (scroller) scroller.scrollTop = 0;
+    // The dialog's map takes occupancy refreshes only while it is open.
+    if (this.zoneMap && !this.zoneDialog.isOpen)
+      this.zoneDialog.whileOpen.add(Zone.watchOccupancy(this.zoneMap));
     Zone.refreshInfo();
     this.zoneDialog.open();
+  },
+
+  /**
+   * Opens the order screen on a table's order, as a tap on the table map does: the selectors are
+   * refilled and the order reset before the table is chosen, so its order is always fetched.
+   */
+  openTable(t: TableRecord): boolean {
+    if (!Screens.go('order')) return false;
+    this.refreshViews();
+    this.resetOrder();
+    this.initZoneTable(t);
+    return true;
   },
 };

@@ -26,12 +26,14 @@ export const VIBRATE_TIME = 100;
 const SILENT_ATTEMPTS = 6;
 const LOAD_FAILED = "Can't load products from server";
 
-/** Where the screen reads the order and the order screen's selectors; the order screen sets it. */
+/** Where the screen reads the order and the order screen's selectors; the order screen hands it in. */
 export interface ProductsSource {
   order(): ObjOrder | null;
   tarifId(): string;
   zoneId(): string;
 }
+
+const NO_SOURCE: ProductsSource = { order: () => null, tarifId: () => '', zoneId: () => '' };
 
 interface Parts {
   screen: Screen | null;
@@ -47,7 +49,7 @@ interface Parts {
 export const ProductsPage = {
   screen: null as Screen | null,
   parts: null as Parts | null,
-  source: { order: () => null, tarifId: () => '', zoneId: () => '' } as ProductsSource,
+  source: NO_SOURCE as ProductsSource,
   /** The `hideMenuOrder` setting, read at each entry from the order screen. */
   gHideMenuOrder: false,
   /** The menu line whose children are being added; set while in menu mode. */
@@ -56,9 +58,9 @@ export const ProductsPage = {
   /** Set while the products screen is passed through on the way to the sections screen. */
   passingThrough: false,
 
-  init(): void {
+  init(source: ProductsSource): void {
     if (this.screen) return;
-    LineViews.openProducts = () => ProductsPage.open();
+    this.source = source;
     this.screen = Screens.define({
       id: 'products',
       backArrow: true,
@@ -71,6 +73,17 @@ export const ProductsPage = {
         this.beforeShow();
       },
     });
+  },
+
+  /** Forgets the screen, the order it reads and the menu in progress: a fresh start for tests. */
+  reset(): void {
+    this.screen = null;
+    this.parts = null;
+    this.source = NO_SOURCE;
+    this.gHideMenuOrder = false;
+    this.menuLine = null;
+    this.lastAdded = null;
+    this.passingThrough = false;
   },
 
   /** Builds the panel, the grid and the footer into a container (the screen's, or a test page's). */

@@ -10,6 +10,10 @@ import { defineChoiceScreen, type ChoiceScreen } from './_choices';
 export const SectionsPage = {
   screen: null as ChoiceScreen | null,
 
+  reset(): void {
+    this.screen = null;
+  },
+
   init(): void {
     this.screen ??= defineChoiceScreen('sections', 'Sections', (grid) => {
       for (const t of Tramo.getList()) {

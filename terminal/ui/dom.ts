@@ -3,12 +3,20 @@
  * name, the confirmation question and the blocking message box. Installed with `setUi` at
  * start-up; model units reach it through `ui()`.
  */
-import { services } from '../platform/services';
-import { h, empty } from './h';
+import { h } from './h';
 import { icon } from './icons';
+import { delay, DisposableStore } from './lifecycle';
 import { Screens } from './screens';
 import { tr } from './text';
-import type { DialogHandle, ListDialogSpec, ListItem, QuestionDialogSpec, UiService } from './service';
+import type {
+  DialogHandle,
+  ListDialogHandle,
+  ListDialogSpec,
+  NumberDialogSpec,
+  QuestionDialogSpec,
+  UiService,
+} from './service';
+import { listView } from './widgets';
 
 const TOAST_SHOWN_MS = 1500;
 const TOAST_FADE_MS = 400;
@@ -32,6 +40,8 @@ interface Built {
 
 const byName = new Map<string, Built>();
 let boxSeq = 0;
+/** Dialogs that are closing and the toasts on screen: their timers, owned here for `reset`. */
+const pending = new DisposableStore();
 
 export interface CustomDialogSpec {
   name: string;
@@ -71,16 +81,18 @@ export function customDialog(spec: CustomDialogSpec): DialogHandle {
       if (!open) return;
       open = false;
       overlay.classList.add('closing');
-      setTimeout(() => {
-        overlay.remove();
-        if (byName.get(spec.name)?.overlay === overlay) byName.delete(spec.name);
-        then?.();
-      }, CLOSE_MS);
+      const closing = pending.add(
+        delay(CLOSE_MS, () => {
+          pending.delete(closing);
+          overlay.remove();
+          if (byName.get(spec.name)?.overlay === overlay) byName.delete(spec.name);
+          then?.();
+        }),
+      );
     },
     setTitle(t: string) {
       title.textContent = t;
     },
-    setItems() {},
     get isOpen() {
       return open;
     },
@@ -101,32 +113,26 @@ export function customDialog(spec: CustomDialogSpec): DialogHandle {
   return handle;
 }
 
-function fillList(list: HTMLElement, items: ListItem[], pick: (i: number) => void): void {
-  empty(list);
-  items.forEach((it, i) =>
-    list.append(
-      h(
-        'button.list-row',
-        { type: 'button', 'data-index': i, onclick: () => pick(i) },
-        h('h3', { text: it.heading }),
-        it.detail !== undefined ? h('p', { text: it.detail }) : null,
-      ),
-    ),
-  );
-}
-
 export const domUi: UiService & {
   customDialog: typeof customDialog;
   isDialogOpen(name: string): boolean;
+  reset(): void;
 } = {
   toast(text: string): void {
     const box = h('div.toast', { role: 'status' }, h('h3', { text }));
     document.body.append(box);
-    const timers = services().timers;
-    timers.setTimeout(() => {
-      box.classList.add('fading');
-      timers.setTimeout(() => box.remove(), TOAST_FADE_MS);
-    }, TOAST_SHOWN_MS);
+    const life = pending.add(new DisposableStore());
+    life.add(
+      delay(TOAST_SHOWN_MS, () => {
+        box.classList.add('fading');
+        life.add(
+          delay(TOAST_FADE_MS, () => {
+            box.remove();
+            pending.delete(life);
+          }),
+        );
+      }),
+    );
   },
 
   showBusy(): void {
@@ -143,32 +149,28 @@ export const domUi: UiService & {
     if (veil) veil.hidden = true;
   },
 
-  listDialog(spec: ListDialogSpec): DialogHandle {
-    let list: HTMLElement | null = null;
-    let handle: DialogHandle | null = null;
-    const pick = (i: number) => {
+  listDialog(spec: ListDialogSpec): ListDialogHandle {
+    let handle: ListDialogHandle | null = null;
+    const list = listView((i) => {
       if (handle?.isOpen) spec.onPick(i, handle);
-    };
-    handle = customDialog({
+    });
+    const base = customDialog({
       name: spec.name,
       title: spec.title,
       build(body) {
-        list = h('div.list');
-        body.append(list);
-        fillList(list, spec.items, pick);
+        body.append(list.el);
+        list.setRows(spec.items);
       },
     });
-    const base = handle;
-    const wrapped: DialogHandle = {
+    handle = {
       close: (then) => base.close(then),
       setTitle: (t) => base.setTitle(t),
-      setItems: (items) => list && fillList(list, items, pick),
+      setItems: (items) => list.setRows(items),
       get isOpen() {
         return base.isOpen;
       },
     };
-    handle = wrapped;
-    return wrapped;
+    return handle;
   },
 
   questionDialog(spec: QuestionDialogSpec): DialogHandle {
@@ -199,6 +201,54 @@ export const domUi: UiService & {
       },
     });
     return handle;
+  },
+
+  numberDialog(spec: NumberDialogSpec): DialogHandle {
+    let input: HTMLInputElement | null = null;
+    const dialog = customDialog({
+      name: spec.name,
+      title: spec.title,
+      className: 'qty-dlg',
+      build(body, d) {
+        const ok = () => {
+          if (!d.isOpen) return;
+          spec.onOk(input!.value);
+          d.close(() => input?.blur());
+        };
+        input = h('input.input.qty-input', {
+          type: 'number',
+          inputmode: 'numeric',
+          name: 'quantity',
+          value: String(spec.value),
+          onkeydown: (ev: KeyboardEvent) => {
+            if (ev.key === 'Enter') {
+              ev.preventDefault();
+              ok();
+            }
+          },
+        });
+        body.append(
+          input,
+          h(
+            'div.btn-row',
+            null,
+            h('button.btn', {
+              type: 'button',
+              'data-answer': 'cancel',
+              text: spec.cancel,
+              onclick: () => d.close(() => input?.blur()),
+            }),
+            h('button.btn.primary', { type: 'button', 'data-answer': 'ok', text: spec.ok, onclick: ok }),
+          ),
+        );
+      },
+    });
+    const field = input as HTMLInputElement | null;
+    if (field) {
+      field.focus();
+      field.select();
+    }
+    return dialog;
   },
 
   confirm(message, title, buttons, done): void {
@@ -261,5 +311,14 @@ export const domUi: UiService & {
 
   isDialogOpen(name: string): boolean {
     return byName.get(name)?.handle.isOpen ?? false;
+  },
+
+  /** Removes every dialog and toast without calling back: a fresh start for tests. */
+  reset(): void {
+    pending.clear();
+    for (const b of byName.values()) b.overlay.remove();
+    byName.clear();
+    document.querySelectorAll('.toast').forEach((e) => e.remove());
+    boxSeq = 0;
   },
 };

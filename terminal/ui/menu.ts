@@ -3,6 +3,8 @@
  * what each entry does; the toolkit only draws, opens and closes.
  */
 import { h } from './h';
+import { screenDialog, type ScreenDialog } from './dialog';
+import { delay, listen } from './lifecycle';
 import { headerButton, type Screen } from './screens';
 import { mark } from './text';
 
@@ -48,11 +50,15 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
       if (!open) return;
       open = false;
       overlay.classList.add('closing');
-      setTimeout(() => {
-        overlay.hidden = true;
-        overlay.classList.remove('closing');
-        then?.();
-      }, CLOSE_MS);
+      // The closing belongs to the screen: it finishes even if the screen is left meanwhile.
+      const closing = screen.store.add(
+        delay(CLOSE_MS, () => {
+          screen.store.delete(closing);
+          overlay.hidden = true;
+          overlay.classList.remove('closing');
+          then?.();
+        }),
+      );
     },
     get isOpen() {
       return open;
@@ -73,9 +79,11 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
     mark(b, 'content', e.key);
     list.append(h('li', null, b));
   }
-  overlay.addEventListener('click', (ev) => {
-    if (ev.target === overlay) menu.close();
-  });
+  screen.store.add(
+    listen(overlay, 'click', (ev) => {
+      if (ev.target === overlay) menu.close();
+    }),
+  );
   screen.right.append(menu.button);
   screen.el.append(overlay);
   return menu;
@@ -85,36 +93,18 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
  * A screen's own logout dialog, at most 400 px wide: "Logout?", the question, "Cancel" and
  * "Logout". Built with the screen and refreshed with the other texts.
  */
-export function logoutDialog(
-  screen: Screen,
-  onLogout: () => void,
-): { open(): void; close(): void; readonly isOpen: boolean } {
+export function logoutDialog(screen: Screen, onLogout: () => void): ScreenDialog {
   const cancel = h('button.btn', { type: 'button', 'data-answer': 'cancel', t: 'Cancel' });
   const logout = h('button.btn.primary', { type: 'button', 'data-answer': 'logout', t: 'Logout' });
-  const box = h(
-    'div.dlg.logout-dlg',
-    { role: 'dialog', 'aria-modal': 'true', 'data-dialog': 'logout' },
-    h('header.hdr.dlg-hdr', null, h('h2.dlg-title', { t: 'Logout?' })),
-    h(
-      'div.dlg-body',
-      null,
+  const dialog = screenDialog(screen, {
+    name: 'logout',
+    titleKey: 'Logout?',
+    body: [
       h('p.question', { t: 'Are you sure you want to logout?' }),
       h('div.btn-row', null, cancel, logout),
-    ),
-  );
-  const overlay = h('div.dlg-overlay', { hidden: true }, box);
-  screen.el.append(overlay);
-  const dialog = {
-    open() {
-      overlay.hidden = false;
-    },
-    close() {
-      overlay.hidden = true;
-    },
-    get isOpen() {
-      return !overlay.hidden;
-    },
-  };
+    ],
+    className: 'logout-dlg',
+  });
   cancel.addEventListener('click', () => dialog.close());
   logout.addEventListener('click', () => {
     dialog.close();

@@ -2,9 +2,14 @@
  * Screens with a history and transitions. Each screen is built once, when its page defines it,
  * and is refreshed by its `beforeShow` each time it is about to be shown. Every change passes
  * the registered guards first; a guard may cancel it (and send the user elsewhere).
+ *
+ * Each screen owns two stores: `store` lives as long as the screen, `shown` is released just
+ * before the screen is hidden. A guard, listener or loop that a screen starts goes into one of
+ * them, so nothing it started outlives it.
  */
 import { h } from './h';
 import { icon } from './icons';
+import { delay, DisposableStore, listen, toDisposable, type Disposable } from './lifecycle';
 import { mark, unmark } from './text';
 
 export type Transition = 'fade' | 'pop' | 'slidedown' | 'none';
@@ -34,6 +39,10 @@ export interface Screen {
   readonly left: HTMLElement;
   readonly right: HTMLElement;
   readonly content: HTMLElement;
+  /** What lives as long as the screen (released by `Screens.reset`). */
+  readonly store: DisposableStore;
+  /** What lives while the screen is shown: released just before it is hidden. */
+  readonly shown: DisposableStore;
   /** The screen's own logout dialog, for the Back button (order screen and table map). */
   logoutDialog?: { open(): void };
   /** Sets the header title: a text key to localise, or with `raw` a text shown as given. */
@@ -46,6 +55,8 @@ export type Guard = (to: string, from: string | null) => boolean;
 
 const screens = new Map<string, Screen>();
 const guards: Guard[] = [];
+/** Entrance animations still running: their fallback ends go with a reset. */
+const animations = new DisposableStore();
 let history: string[] = [];
 let currentId: string | null = null;
 let defaultTransition: Transition = 'fade';
@@ -108,6 +119,8 @@ export const Screens = {
       left,
       right,
       content,
+      store: new DisposableStore(),
+      shown: new DisposableStore(),
       spec,
       setTitle(text: string, raw = false) {
         if (raw) {
@@ -141,13 +154,13 @@ export const Screens = {
     defaultTransition = t;
   },
 
-  /** Registers a check that runs before every screen change. */
-  onBeforeChange(guard: Guard): () => void {
+  /** Registers a check that runs before every screen change, until the result is disposed. */
+  onBeforeChange(guard: Guard): Disposable {
     guards.push(guard);
-    return () => {
+    return toDisposable(() => {
       const i = guards.indexOf(guard);
       if (i >= 0) guards.splice(i, 1);
-    };
+    });
   },
 
   /** Goes to a screen, recorded in the history. False when a guard cancelled it. */
@@ -180,6 +193,27 @@ export const Screens = {
     for (const g of [...guards]) if (!g(to, currentId)) return false;
     return true;
   },
+
+  /** The number of guards registered (for the tests of lifetimes). */
+  guardCount(): number {
+    return guards.length;
+  },
+
+  /** Releases every screen with all it owns and forgets them: a fresh start for tests. */
+  reset(): void {
+    for (const s of screens.values()) {
+      s.shown.dispose();
+      s.store.dispose();
+      s.el.remove();
+    }
+    screens.clear();
+    guards.length = 0;
+    animations.clear();
+    history = [];
+    currentId = null;
+    defaultTransition = 'fade';
+    root = null;
+  },
 };
 
 function show(id: string, transition: Transition, reverse = false): void {
@@ -191,9 +225,12 @@ function show(id: string, transition: Transition, reverse = false): void {
   appRoot()
     .querySelectorAll('.pressed')
     .forEach((e) => e.classList.remove('pressed'));
+  // Shown again in place: what its last showing started ends before it starts again.
+  if (prev === next) next.shown.clear();
   next.spec.beforeShow?.(next);
   currentId = id;
   if (prev && prev !== next) {
+    prev.shown.clear();
     prev.el.hidden = true;
     prev.el.classList.remove('active');
     prev.spec.onHide?.(prev);
@@ -212,7 +249,13 @@ export function animate(el: HTMLElement, transition: Transition, reverse = false
   el.classList.remove(cls);
   void el.offsetWidth;
   el.classList.add(cls);
-  const done = () => el.classList.remove(cls);
-  el.addEventListener('animationend', done, { once: true });
-  setTimeout(done, 600);
+  // Whichever comes first ends it: the animation's end, or a fallback where none fires.
+  const ends = new DisposableStore();
+  const done = () => {
+    el.classList.remove(cls);
+    animations.delete(ends);
+  };
+  ends.add(listen(el, 'animationend', done, { once: true }));
+  ends.add(delay(600, done));
+  animations.add(ends);
 }

@@ -15,9 +15,12 @@ export interface DialogHandle {
   /** Closes the dialog; `then` runs once it has finished closing. Closing twice does nothing. */
   close(then?: () => void): void;
   setTitle(title: string): void;
-  /** Replaces the choices of a list dialog. */
-  setItems(items: ListItem[]): void;
   readonly isOpen: boolean;
+}
+
+export interface ListDialogHandle extends DialogHandle {
+  /** Replaces the choices. */
+  setItems(items: ListItem[]): void;
 }
 
 /**
@@ -30,7 +33,7 @@ export interface ListDialogSpec {
   name: string;
   title: string;
   items: ListItem[];
-  onPick(index: number, dialog: DialogHandle): void;
+  onPick(index: number, dialog: ListDialogHandle): void;
 }
 
 /** A question with two buttons; the back arrow closes it and calls nothing. */
@@ -44,13 +47,28 @@ export interface QuestionDialogSpec {
   onNo(dialog: DialogHandle): void;
 }
 
+/**
+ * A number typed in a field that shows `value`, with "Cancel" and "OK"; Enter is OK. `onOk`
+ * receives the text typed and runs before the dialog closes; Cancel and the back arrow call
+ * nothing.
+ */
+export interface NumberDialogSpec {
+  name: string;
+  title: string;
+  value: number;
+  ok: string;
+  cancel: string;
+  onOk(text: string): void;
+}
+
 export interface UiService {
   toast(text: string): void;
   showBusy(): void;
   /** One hide ends any number of shows. */
   hideBusy(): void;
-  listDialog(spec: ListDialogSpec): DialogHandle;
+  listDialog(spec: ListDialogSpec): ListDialogHandle;
   questionDialog(spec: QuestionDialogSpec): DialogHandle;
+  numberDialog(spec: NumberDialogSpec): DialogHandle;
   /** The device's confirmation question: `done(true)` when accepted. */
   confirm(
     message: string,

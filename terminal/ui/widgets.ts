@@ -3,6 +3,7 @@
  * views. Labels and placeholders are text keys; values are data and are set as text.
  */
 import { h, empty } from './h';
+import type { ListItem } from './service';
 import { mark } from './text';
 
 /** A form row: a label (text key) over the control; `error` shows a message under it. */
@@ -97,20 +98,15 @@ export function numberField(opts: {
   return { row: h('div.num-field', null, minus, input, plus), input, get, set };
 }
 
-export interface ListRow {
-  heading: string;
-  detail?: string;
-}
-
-/** A list view: one button row per entry; `onPick` receives the index. */
+/** A list view: one button row per entry (its heading, and its detail under it); `onPick` receives the index. */
 export function listView(onPick: (index: number) => void): {
   el: HTMLElement;
-  setRows(rows: ListRow[]): void;
+  setRows(rows: ListItem[]): void;
 } {
   const el = h('div.list');
   return {
     el,
-    setRows(rows: ListRow[]) {
+    setRows(rows: ListItem[]) {
       empty(el);
       rows.forEach((r, i) =>
         el.append(

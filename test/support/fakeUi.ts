@@ -2,18 +2,22 @@
 import {
   setUi,
   type DialogHandle,
+  type ListDialogHandle,
   type ListDialogSpec,
+  type NumberDialogSpec,
   type QuestionDialogSpec,
   type UiService,
 } from '../../terminal/ui/service';
 
+type AnySpec = ListDialogSpec | QuestionDialogSpec | NumberDialogSpec;
+
 export interface FakeDialog {
-  kind: 'list' | 'question';
-  spec: ListDialogSpec | QuestionDialogSpec;
+  kind: 'list' | 'question' | 'number';
+  spec: AnySpec;
   title: string;
   items: { heading: string; detail?: string }[];
   open: boolean;
-  handle: DialogHandle;
+  handle: ListDialogHandle;
   /** Events in order, for tests of "before or after closing". */
   events: string[];
 }
@@ -36,7 +40,7 @@ export class FakeUi implements UiService {
   hideBusy(): void {
     this.busy = false;
   }
-  private make(kind: 'list' | 'question', spec: ListDialogSpec | QuestionDialogSpec): DialogHandle {
+  private make(kind: FakeDialog['kind'], spec: AnySpec): ListDialogHandle {
     for (const d of this.dialogs) if (d.open && d.spec.name === spec.name) this.closeNow(d);
     const d: FakeDialog = {
       kind,
@@ -45,7 +49,7 @@ export class FakeUi implements UiService {
       items: kind === 'list' ? [...(spec as ListDialogSpec).items] : [],
       open: true,
       events: [],
-      handle: null as unknown as DialogHandle,
+      handle: null as unknown as ListDialogHandle,
     };
     const closeNow = (x: FakeDialog) => this.closeNow(x);
     d.handle = {
@@ -72,11 +76,14 @@ export class FakeUi implements UiService {
     d.open = false;
     this.trail.push(`closed ${d.spec.name}`);
   }
-  listDialog(spec: ListDialogSpec): DialogHandle {
+  listDialog(spec: ListDialogSpec): ListDialogHandle {
     return this.make('list', spec);
   }
   questionDialog(spec: QuestionDialogSpec): DialogHandle {
     return this.make('question', spec);
+  }
+  numberDialog(spec: NumberDialogSpec): DialogHandle {
+    return this.make('number', spec);
   }
   confirm(message: string, title: string, buttons: [string, string], done: (a: boolean) => void): void {
     this.confirms.push({ message, title, buttons, done });
@@ -105,6 +112,12 @@ export class FakeUi implements UiService {
   no(name: string): void {
     const d = this.get(name);
     (d.spec as QuestionDialogSpec).onNo(d.handle);
+  }
+  /** Types `text` into a number dialog and taps OK: the dialog hears it, then closes. */
+  enter(name: string, text: string): void {
+    const d = this.get(name);
+    (d.spec as NumberDialogSpec).onOk(text);
+    d.handle.close();
   }
   /** The back arrow: closes without a choice. */
   back(name: string): void {

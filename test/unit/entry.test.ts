@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../support/fakes';
-import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import type { Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Coci, selectCociDialog } from '../../terminal/obj/coci';
 import { Tramo } from '../../terminal/obj/tramo';
+import { resetTerminalState } from '../support/reset';
 
 let fakes: Fakes;
 let fui: FakeUi;
@@ -38,10 +39,7 @@ function processingControl(on: boolean) {
 }
 
 beforeEach(() => {
-  fakes = installFakes();
-  fui = installFakeUi();
-  Tramo.clear();
-  Coci.clear();
+  ({ fakes, ui: fui } = resetTerminalState());
   Tramo.update({
     tramos: [
       { id: 1, name: 'Entradas', sort_order: 1 },

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../support/fakes';
-import { installFakeUi } from '../support/fakeUi';
+import type { Fakes } from '../support/fakes';
 import { ObjOrder, Order } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
+import { resetTerminalState } from '../support/reset';
 
 let fakes: Fakes;
 
@@ -58,10 +58,8 @@ function recorder() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  fakes = installFakes({ uuid: 'dev-1' });
-  installFakeUi();
+  ({ fakes } = resetTerminalState({ uuid: 'dev-1' }));
   fakes.storage.setItem('serverURL', '127.0.0.1');
-  Tramo.clear();
   Tramo.update({
     tramos: [
       { id: 1, name: 'Entradas', sort_order: 1 },

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
 import { formatLine, makePrinterText, printLine } from '../../terminal/obj/kitchenTicket';
 import { ObjOrder } from '../../terminal/obj/order';
+import { resetTerminalState } from '../support/reset';
 
 const dashes = (n: number) => '-'.repeat(n);
 const sp = (n: number) => ' '.repeat(n);
@@ -54,7 +55,7 @@ function exampleOrder(): ObjOrder {
 
 let fakes: Fakes;
 beforeEach(() => {
-  fakes = installFakes();
+  ({ fakes } = resetTerminalState());
 });
 
 describe('kitchen ticket', () => {

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../terminal/obj/db';
 import { Language } from '../../terminal/obj/language';
 import { setServices } from '../../terminal/platform/services';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
 
 const I18N = join(import.meta.dirname, '..', '..', 'terminal', 'obj', 'i18n');
 let f: Fakes;
@@ -37,11 +38,9 @@ const flush = () => {
 };
 
 beforeEach(() => {
-  f = installFakes();
+  ({ fakes: f } = resetTerminalState());
   installFiles();
-  db.reset();
   db.init();
-  Language.reset();
 });
 
 describe('tables', () => {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakes } from '../support/fakes';
 import {
   OrderProduct,
   setLineViewFactory,
@@ -8,6 +7,7 @@ import {
   type LineViewFactory,
 } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
+import { resetTerminalState } from '../support/reset';
 
 /** An owner that records what the line asks of its order. */
 function owner(): LineOwner & { calls: string[] } {
@@ -26,8 +26,7 @@ const choices = [
 ];
 
 beforeEach(() => {
-  installFakes();
-  Tramo.clear();
+  resetTerminalState();
   Tramo.update({
     tramos: [
       { id: 1, name: 'Entradas', sort_order: 1 },

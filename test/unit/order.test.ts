@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes } from '../support/fakes';
 import { ObjOrder, Order } from '../../terminal/obj/order';
 import { setLineViewFactory, type OrderProduct } from '../../terminal/obj/orderProduct';
 import { Tarif } from '../../terminal/obj/tarif';
-import { Tramo } from '../../terminal/obj/tramo';
 import { User } from '../../terminal/obj/user';
+import { resetTerminalState } from '../support/reset';
 
 const D = '2018-03-06 12:34:56';
 const line = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -41,10 +40,7 @@ function watched(o: ObjOrder) {
 }
 
 beforeEach(() => {
-  installFakes();
-  Tramo.clear();
-  Tarif.clear();
-  User.logout();
+  resetTerminalState();
 });
 
 describe('construction', () => {

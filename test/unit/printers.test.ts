@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../support/fakes';
-import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import type { Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
 import { Terminal } from '../../terminal/obj/terminal';
 import type { PrinterConfig } from '../../terminal/platform/services';
+import { resetTerminalState } from '../support/reset';
 
 let fakes: Fakes;
 let fui: FakeUi;
 beforeEach(() => {
-  fakes = installFakes();
-  fui = installFakeUi();
-  Terminal.clear();
+  ({ fakes, ui: fui } = resetTerminalState());
 });
 const set = (settings: Record<string, string>) => {
   for (const [k, v] of Object.entries(settings)) fakes.storage.setItem(k, v);

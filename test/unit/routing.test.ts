@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type BridgeJob, type Fakes } from '../support/fakes';
-import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import type { BridgeJob, Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
 import type { QuestionDialogSpec } from '../../terminal/ui/service';
-import { clearPrintQuestions, printToKitchen } from '../../terminal/obj/kitchenRouting';
+import { printToKitchen } from '../../terminal/obj/kitchenRouting';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Terminal } from '../../terminal/obj/terminal';
+import { resetTerminalState } from '../support/reset';
 
 const BAR = '10.0.0.9';
 const TERRACE = '10.0.0.10';
@@ -15,10 +16,7 @@ const bebida = { id: 4, name: 'Bebida', sort_order: 4 };
 let fakes: Fakes;
 let fui: FakeUi;
 beforeEach(() => {
-  fakes = installFakes();
-  fui = installFakeUi();
-  Terminal.clear();
-  clearPrintQuestions();
+  ({ fakes, ui: fui } = resetTerminalState());
   fakes.storage.setItem('printeKitchenIP', '10.0.0.5');
   fakes.storage.setItem('printerKitchenCodePage', '19');
   fakes.storage.setItem('useKitchenCutter', '1');

@@ -1,13 +1,11 @@
 // The products screen's menu mode and last-added line, on the real order model in Node (no
 // dialogs are needed for products without sizes and options).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes } from '../support/fakes';
-import { installFakeUi } from '../support/fakeUi';
 import { db } from '../../terminal/obj/db';
 import { ObjOrder } from '../../terminal/obj/order';
-import { LineViews } from '../../terminal/obj/orderProductView';
 import { Tramo } from '../../terminal/obj/tramo';
 import { ProductsPage } from '../../terminal/page/products';
+import { resetTerminalState } from '../support/reset';
 
 const menu = { product_id: 903, name: 'Menú infantil', price: 9.9, multiple: 1, multisteps: 2 };
 const dish = (product_id: number, name: string, multiple_sup = 0) => ({
@@ -20,16 +18,12 @@ const dish = (product_id: number, name: string, multiple_sup = 0) => ({
 let order: ObjOrder | null;
 
 beforeEach(() => {
-  installFakes();
-  installFakeUi();
+  resetTerminalState();
   db.init();
-  Tramo.clear();
   Tramo.update({ tramos: [{ id: 1, name: 'Entradas', sort_order: 1 }] });
   order = new ObjOrder({ id: 0, is_opened: 1, products: [] });
+  // The source the order screen hands in at start-up, without the screens.
   ProductsPage.source = { order: () => order, tarifId: () => '1', zoneId: () => '1' };
-  ProductsPage.menuLine = null;
-  ProductsPage.lastAdded = null;
-  LineViews.parMultipleOrderProduct = null;
 });
 
 const lines = () =>

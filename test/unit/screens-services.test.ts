@@ -1,24 +1,20 @@
 // The server-facing parts of the order-taking screens, with fake platform services: the
 // catalogue's attempts and question, and the occupancy refresh of the zone maps.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../support/fakes';
-import { installFakeUi, type FakeUi } from '../support/fakeUi';
+import type { Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
 import { Catalog } from '../../terminal/obj/catalog';
 import { db } from '../../terminal/obj/db';
-import { User } from '../../terminal/obj/user';
 import { Zone, readTableOrders, type TableOccupancy } from '../../terminal/obj/zone';
 import { ProductsPage } from '../../terminal/page/products';
+import { resetTerminalState } from '../support/reset';
 
 let f: Fakes;
 let fui: FakeUi;
 
 beforeEach(() => {
-  f = installFakes();
-  fui = installFakeUi();
+  ({ fakes: f, ui: fui } = resetTerminalState());
   db.init();
-  Catalog.reset();
-  User.logout();
-  Zone.occupancyViews.clear();
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -72,7 +68,7 @@ describe('catalogue loading', () => {
 describe('occupancy refresh', () => {
   const view = () => {
     const seen: TableOccupancy[][] = [];
-    Zone.occupancyViews.add({ applyOccupancy: (e) => seen.push(e) });
+    Zone.watchOccupancy({ applyOccupancy: (e) => seen.push(e) });
     return seen;
   };
 

@@ -9,15 +9,13 @@ import {
   type Callbacks,
 } from '../../terminal/obj/_common';
 import { Language } from '../../terminal/obj/language';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
 
 let f: Fakes;
 beforeEach(() => {
-  f = installFakes({ uuid: 'dev-1' });
-  db.reset();
+  ({ fakes: f } = resetTerminalState({ uuid: 'dev-1' }));
   db.init();
-  Language.reset();
-  delete AppVersion.code;
 });
 
 describe('request address', () => {

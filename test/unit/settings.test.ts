@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../../terminal/obj/db';
 import { readInt, readJSON, readOneFlag, readSwitch, readText, raw } from '../../terminal/obj/_setting';
 import { Terminal } from '../../terminal/obj/terminal';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
 
 let f: Fakes;
 beforeEach(() => {
-  f = installFakes();
-  db.reset();
+  ({ fakes: f } = resetTerminalState());
   db.init();
 });
 

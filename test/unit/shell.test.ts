@@ -3,20 +3,15 @@ import { ObjMain } from '../../terminal/main';
 import { db } from '../../terminal/obj/db';
 import { AppVersion } from '../../terminal/obj/_common';
 import { LoginPage } from '../../terminal/page/login';
-import { installFakeUi, type FakeUi } from '../support/fakeUi';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
 
 let f: Fakes;
 let u: FakeUi;
 beforeEach(() => {
-  f = installFakes({ platform: 'Android' });
-  u = installFakeUi();
-  db.reset();
+  ({ fakes: f, ui: u } = resetTerminalState({ platform: 'Android' }));
   db.init();
-  ObjMain.checkRunned = false;
-  ObjMain.internetFailed = false;
-  ObjMain.downloading = false;
-  delete AppVersion.code;
 });
 
 describe('connectivity monitor', () => {
@@ -132,7 +127,7 @@ describe('login screen clean-up', () => {
       terminal: { id: 9 },
     });
     const check = vi.fn();
-    LoginPage.hooks.checkForUpdate = check;
+    LoginPage.hooks = { checkForUpdate: check, onUpdateTap: () => {} };
     db.reset();
     LoginPage.cleanUp();
     expect(check).not.toHaveBeenCalled();

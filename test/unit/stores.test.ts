@@ -8,7 +8,8 @@ import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
 import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
-import { installFakes, type Fakes } from '../support/fakes';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
 
 let f: Fakes;
 
@@ -48,10 +49,8 @@ function clearAll() {
 }
 
 beforeEach(() => {
-  f = installFakes();
-  db.reset();
+  ({ fakes: f } = resetTerminalState());
   db.init();
-  clearAll();
 });
 
 describe('login', () => {
