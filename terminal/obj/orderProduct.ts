@@ -42,10 +42,6 @@ export function setLineViewFactory(f: LineViewFactory | null): LineViewFactory |
   return prev;
 }
 
-export function getLineViewFactory(): LineViewFactory | null {
-  return viewFactory;
-}
-
 /** Section order of menus and their children: before every real section. */
 export const MENU_TRAMO = -999999;
 

@@ -45,33 +45,14 @@ export function menuHasRoom(line: OrderProduct): boolean {
   return steps > count;
 }
 
-/** What sorts and groups a list of views: the same answers as their lines. */
-abstract class ViewBase {
-  abstract readonly el: HTMLElement;
-  constructor(readonly line: OrderProduct) {}
-  equal(other: ViewBase): number {
-    return this.line.equal(other.line);
-  }
-  getTramoOrder(): number {
-    return this.line.getTramoOrder();
-  }
-  getSortKey(reversed?: boolean): string {
-    return this.line.getSortKey(reversed);
-  }
-  getDateAdded(): string {
-    return this.line.getDateAdded();
-  }
-}
-
-export class LineView extends ViewBase {
+export class LineView {
   readonly el: HTMLElement;
   readonly name: HTMLElement;
   readonly options: HTMLElement;
   readonly total: HTMLElement;
   readonly quantity: HTMLElement;
 
-  constructor(line: OrderProduct) {
-    super(line);
+  constructor(readonly line: OrderProduct) {
     const child = line.getDependedId() !== 0;
     this.name = h('span.olv-name');
     this.options = h('div.olv-opts');
@@ -136,7 +117,7 @@ export class LineView extends ViewBase {
   }
 }
 
-export class ChargeView extends ViewBase {
+export class ChargeView {
   readonly el: HTMLElement;
   readonly name: HTMLElement;
   readonly options: HTMLElement;
@@ -145,8 +126,7 @@ export class ChargeView extends ViewBase {
   readonly totalC: HTMLElement;
   readonly quantityC: HTMLElement;
 
-  constructor(line: OrderProduct) {
-    super(line);
+  constructor(readonly line: OrderProduct) {
     const child = line.getDependedId() !== 0;
     this.name = h('span.olv-name');
     this.options = h('div.olv-opts');

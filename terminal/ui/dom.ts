@@ -43,7 +43,7 @@ let boxSeq = 0;
 /** Dialogs that are closing and the toasts on screen: their timers, owned here for `reset`. */
 const pending = new DisposableStore();
 
-export interface CustomDialogSpec {
+interface CustomDialogSpec {
   name: string;
   title: string;
   /** Fills the dialog's body; `dialog` closes it. */
@@ -59,7 +59,7 @@ export interface CustomDialogSpec {
  * A dialog built on demand. An earlier dialog of the same short name goes first, with its
  * overlay, so at most one of each kind exists.
  */
-export function customDialog(spec: CustomDialogSpec): DialogHandle {
+function customDialog(spec: CustomDialogSpec): DialogHandle {
   byName.get(spec.name)?.overlay.remove();
   byName.delete(spec.name);
 
@@ -113,11 +113,7 @@ export function customDialog(spec: CustomDialogSpec): DialogHandle {
   return handle;
 }
 
-export const domUi: UiService & {
-  customDialog: typeof customDialog;
-  isDialogOpen(name: string): boolean;
-  reset(): void;
-} = {
+export const domUi: UiService & { reset(): void } = {
   toast(text: string): void {
     const box = h('div.toast', { role: 'status' }, h('h3', { text }));
     document.body.append(box);
@@ -305,12 +301,6 @@ export const domUi: UiService & {
         );
       },
     });
-  },
-
-  customDialog,
-
-  isDialogOpen(name: string): boolean {
-    return byName.get(name)?.handle.isOpen ?? false;
   },
 
   /** Removes every dialog and toast without calling back: a fresh start for tests. */

@@ -24,8 +24,6 @@ export interface ScreenSpec {
   build?(screen: Screen): void;
   /** Runs each time before the screen is displayed. */
   beforeShow?(screen: Screen): void;
-  /** Runs once the screen is displayed. */
-  afterShow?(screen: Screen): void;
   /** Runs when another screen replaces this one. */
   onHide?(screen: Screen): void;
 }
@@ -239,7 +237,6 @@ function show(id: string, transition: Transition, reverse = false): void {
   next.el.classList.add('active');
   next.el.scrollTop = 0;
   animate(next.el, transition, reverse);
-  next.spec.afterShow?.(next);
 }
 
 /** Plays a CSS entrance animation; the class goes once it ends. */

@@ -53,51 +53,6 @@ export function checkbox(name: string, labelKey: string): { row: HTMLElement; in
   return { row, input };
 }
 
-/** A number field with − and + buttons; `step` is what each tap adds or takes. */
-export function numberField(opts: {
-  name: string;
-  value?: number;
-  step?: number;
-  min?: number;
-  onChange?: (v: number) => void;
-}): {
-  row: HTMLElement;
-  input: HTMLInputElement;
-  get(): number;
-  set(v: number): void;
-} {
-  const step = opts.step ?? 1;
-  const input = h('input.input.num', {
-    name: opts.name,
-    type: 'number',
-    inputmode: 'decimal',
-    value: String(opts.value ?? 0),
-  });
-  const get = () => {
-    const v = parseFloat(input.value);
-    return Number.isFinite(v) ? v : 0;
-  };
-  const set = (v: number) => {
-    const m = opts.min !== undefined ? Math.max(opts.min, v) : v;
-    input.value = String(Math.round(m * 1000) / 1000);
-    opts.onChange?.(m);
-  };
-  const minus = h('button.btn.num-btn', {
-    type: 'button',
-    'aria-label': '-',
-    text: '−',
-    onclick: () => set(get() - step),
-  });
-  const plus = h('button.btn.num-btn', {
-    type: 'button',
-    'aria-label': '+',
-    text: '+',
-    onclick: () => set(get() + step),
-  });
-  input.addEventListener('change', () => set(get()));
-  return { row: h('div.num-field', null, minus, input, plus), input, get, set };
-}
-
 /** A list view: one button row per entry (its heading, and its detail under it); `onPick` receives the index. */
 export function listView(onPick: (index: number) => void): {
   el: HTMLElement;
