@@ -72,18 +72,6 @@ export class DisposableStore implements Disposable {
 }
 
 /** A DOM listener that lasts until disposed. */
-export function listen<K extends keyof HTMLElementEventMap>(
-  target: HTMLElement,
-  type: K,
-  handler: (ev: HTMLElementEventMap[K]) => void,
-  options?: AddEventListenerOptions,
-): Disposable;
-export function listen(
-  target: EventTarget,
-  type: string,
-  handler: (ev: Event) => void,
-  options?: AddEventListenerOptions,
-): Disposable;
 export function listen(
   target: EventTarget,
   type: string,
