@@ -3,6 +3,7 @@
  * knows (full option choices, full course section, menu flag, the product's printers and the
  * printed quantities). Also the canonical content texts that saves are merged on.
  */
+import { lineKey as contractLineKey, optionsKey } from '../../contract/savedOrder';
 import type { CociRow, ProductInfo, Store } from '../db';
 import type { SavedLine } from './record';
 import type { OrderStore } from './store';
@@ -114,6 +115,11 @@ export function recordCanon(r: LineRecord): string {
       r.tramo?.id ?? 0,
     ]),
   );
+}
+
+/** The terminal's line key: lines with equal keys are one line to it (menus and their dishes never). */
+export function lineKey(l: LineRecord): string {
+  return contractLineKey(l.product_id, l.price, l.tramo?.id ?? 0, optionsKey(l.options), l.size_id);
 }
 
 /** Rounds away the binary noise of adding and taking quantities and prices. */

@@ -4,6 +4,7 @@
  * written. Numbers may come as numbers or as decimal texts (the terminal writes back what it was
  * given); any other text where a number belongs is refused.
  */
+import { PASSED_ORDER_FIELDS } from '../../contract/savedOrder';
 
 import { fail as bad } from '../errors';
 
@@ -35,28 +36,7 @@ export interface SavedLine {
 }
 
 /** Order fields the server keeps as they come and never reads. */
-export const PASSED_FIELDS = [
-  'username',
-  'clientname',
-  'dni',
-  'cltenombre',
-  'cltefnac',
-  'cltedire',
-  'cltepobl',
-  'clteprov',
-  'cltepostal',
-  'cltetel',
-  'cltemovil',
-  'cltemail',
-  'cltetipo',
-  'ctrlactivo',
-  'dnicif',
-  'factnombre',
-  'factdire',
-  'factpobl',
-  'factprov',
-  'factpostal',
-] as const;
+export const PASSED_FIELDS = PASSED_ORDER_FIELDS;
 
 /** Order fields that a save may change and that two devices' saves are merged on. */
 export interface OrderFields {

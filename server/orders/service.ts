@@ -11,6 +11,7 @@ import { fail } from '../errors';
 import {
   buildLine,
   CatalogueCache,
+  lineKey,
   recordCanon,
   savedCanon,
   setPrinted,
@@ -245,12 +246,6 @@ export function openOrderTotals(db: Store): { zoneId: number; tableId: number; t
 // ---- saving
 
 const FOLDED = '!';
-
-/** The terminal's line key: lines with equal keys are one line to it (menus and their dishes never). */
-function lineKey(l: LineRecord): string {
-  const options = l.options.map((o) => `${o.id}-${o.value}`).join('-');
-  return `${l.product_id}_${l.price.toFixed(2)}_${l.tramo?.id ?? 0}_${options}_${l.size_id}`;
-}
 
 /**
  * Two devices may each add the same product alike. The terminal keeps one line per key: it would

@@ -1,180 +1,42 @@
 /**
  * `ObjOrder`: the order of one table as the server keeps it, with its lines (one per line key),
- * change and save listeners, the values screens and tickets show, the product entry with its
- * dialogs, and the exchange with the server. `Order` is the empty order used only to fetch.
+ * change and save listeners and the values screens and tickets show. Product entry, the saved
+ * record and the exchange with the server are units of their own (`orderEntry`, `orderRecord`,
+ * `orderExchange`); the order keeps their operations under its own names. `Order` is the empty
+ * order used only to fetch.
  */
-import { ui } from '../ui/service';
 import { compactDay, displayDate, int, money, num, sameId, storedDate } from './_format';
-import {
-  isTrue,
-  safely,
-  sendAction,
-  callAction,
-  type Callbacks,
-  type ErrorRecord,
-  type Reply,
-} from './_common';
-import { readSwitch } from './_setting';
-import { selectCociDialog, type OptionChoice } from './coci';
-import { Language } from './language';
+import { type Callbacks } from './_common';
 import {
   copyValue,
   isSet,
   OrderProduct,
-  sortLineIndexes,
   sortLines,
   type LineOwner,
   type LineRecord,
+  type NewLine,
 } from './orderProduct';
-import { Size } from './size';
 import { Tarif } from './tarif';
 import { User } from './user';
 import { printToKitchen } from './kitchenRouting';
 import { makePrinterText } from './kitchenTicket';
+import { addProduct } from './orderEntry';
+import { savedRecord, type OrderRecord } from './orderRecord';
+import { fetchOrder, saveOrder, type SaveCallbacks as SaveCallbacksOf } from './orderExchange';
 
-export type OrderRecord = Record<string, any>;
+export type { OrderRecord } from './orderRecord';
 
 /** A change listener; `false` marks a removed one. */
 export type OrderListener = (order: ObjOrder) => void;
 
 /** Callbacks of `save`: `success` gets the order and the partial order a payment closed, or null. */
-export interface SaveCallbacks {
-  beforeSend?: () => void;
-  success?: (order: ObjOrder, partial: ObjOrder | null) => void;
-  error?: (err: ErrorRecord) => void;
-  complete?: () => void;
-}
+export type SaveCallbacks = SaveCallbacksOf<ObjOrder>;
 
 /** Callbacks of `getOrderByZone`: `success` gets the fetched order. */
 export type FetchCallbacks = Callbacks<ObjOrder>;
 
-/** Order fields sent to the server, in this order; fields with sub-fields name them. */
-const ORDER_FIELDS: [string, string[]?][] = [
-  ['id'],
-  ['ticket'],
-  ['username'],
-  ['clientname'],
-  ['dni'],
-  ['cltenombre'],
-  ['cltefnac'],
-  ['cltedire'],
-  ['cltepobl'],
-  ['clteprov'],
-  ['cltepostal'],
-  ['cltetel'],
-  ['cltemovil'],
-  ['cltemail'],
-  ['cltetipo'],
-  ['ctrlactivo'],
-  ['dnicif'],
-  ['factnombre'],
-  ['factdire'],
-  ['factpobl'],
-  ['factprov'],
-  ['factpostal'],
-  ['person_count'],
-  ['zone', ['id', 'name']],
-  ['table', ['id', 'name']],
-  ['user_id'],
-  ['payment_method_id'],
-  ['date_added'],
-  ['is_opened'],
-  ['close_parcial'],
-  ['tarif_id'],
-];
-
 const isRecord = (v: unknown): v is Record<string, any> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** A value with sub-fields: a record keeps only those it has; anything that is no record becomes {}. */
-function pickSub(v: unknown, sub: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return out;
-  for (const k of sub) {
-    const x = (v as Record<string, unknown>)[k];
-    if (x !== undefined) out[k] = x;
-  }
-  return out;
-}
-
-/** Writes only the fields the source has, in the given order. */
-function copyFields(src: Record<string, any>, fields: [string, string[]?][]): Record<string, any> {
-  const out: Record<string, any> = {};
-  for (const [k, sub] of fields) {
-    const v = src[k];
-    if (v === undefined) continue;
-    if (!sub) out[k] = v;
-    else if (Array.isArray(v)) {
-      const list = new Array(v.length);
-      for (let i = 0; i < v.length; i++) list[i] = pickSub(v[i], sub);
-      out[k] = list;
-    } else out[k] = pickSub(v, sub);
-  }
-  return out;
-}
-
-/**
- * A line as the server takes it, fields in this order, each only when the line has it: printed
- * quantities, menu data and printers stay with the server; options go by value, the section by
- * id (an empty record for a line without one). `original` ends every record. A record per line
- * is made on every save, so it is built by a constructor that names every field: the engine
- * then gives its instances room for all of them inside the object, and each store is a named
- * one rather than a store by a computed name.
- */
-interface SavedLine {
-  [field: string]: unknown;
-}
-const SavedLine = function (this: SavedLine, p: Record<string, any>): void {
-  if (p._id !== undefined) this._id = p._id;
-  if (p.product_id !== undefined) this.product_id = p.product_id;
-  if (p.name !== undefined) this.name = p.name;
-  if (p.quantity !== undefined) this.quantity = p.quantity;
-  if (p.quantityC !== undefined) this.quantityC = p.quantityC;
-  if (p.price !== undefined) this.price = p.price;
-  if (p.total !== undefined) this.total = p.total;
-  if (p.totalC !== undefined) this.totalC = p.totalC;
-  if (p.date_added !== undefined) this.date_added = p.date_added;
-  if (p.tax !== undefined) this.tax = p.tax;
-  if (p.size_id !== undefined) this.size_id = p.size_id;
-  if (p.size_name !== undefined) this.size_name = p.size_name;
-  if (p.comment !== undefined) this.comment = p.comment;
-  if (p.depend !== undefined) this.depend = p.depend;
-  if (p.kitchen !== undefined) this.kitchen = p.kitchen;
-  const o = p.options;
-  if (o !== undefined) {
-    if (Array.isArray(o)) {
-      const list = new Array(o.length);
-      for (let i = 0; i < o.length; i++) {
-        const c = o[i];
-        list[i] = isRecord(c) && c.value !== undefined ? { value: c.value } : {};
-      }
-      this.options = list;
-    } else this.options = isRecord(o) && o.value !== undefined ? { value: o.value } : {};
-  }
-  const t = p.tramo;
-  if (t !== undefined) {
-    if (Array.isArray(t)) this.tramo = t.map((e) => (isRecord(e) && e.id !== undefined ? { id: e.id } : {}));
-    else this.tramo = isRecord(t) && t.id !== undefined ? { id: t.id } : {};
-  }
-  this.original = false;
-} as unknown as new (p: Record<string, any>) => SavedLine;
-// Plain records to everyone who reads them: the prototype is the ordinary one.
-SavedLine.prototype = Object.prototype;
-
-/**
- * Adds a line's amount to a field of a saved record. A field the record lacks starts at 0 and
- * is written before `original`, which ends the record.
- */
-function addTo(r: SavedLine, field: string, n: number): void {
-  const v = r[field];
-  if (v !== undefined) {
-    r[field] = num(v) + n;
-    return;
-  }
-  delete r.original;
-  r[field] = 0 + n;
-  r.original = false;
-}
 
 /** A stored number cut to its last `n` digits, left-padded with zeros; absent, null or "" is 0. */
 function digits(v: unknown, n: number): string {
@@ -217,18 +79,16 @@ export class ObjOrder implements LineOwner {
       if (!isRecord(rec)) continue;
       const id = num(rec._id);
       if (id >= next) next = id + 1;
-      const line = new OrderProduct(
-        this,
-        rec._id,
-        rec,
-        undefined,
-        rec.options,
-        rec.size_id,
-        rec.size_name,
-        0,
-        rec.multiple,
-        rec.depend,
-      );
+      const line = new OrderProduct(this, {
+        id: rec._id,
+        source: rec,
+        options: rec.options,
+        sizeId: rec.size_id,
+        sizeName: rec.size_name,
+        supplement: 0,
+        multiple: rec.multiple,
+        depend: rec.depend,
+      });
       this.store(line);
     }
     this._ID = next;
@@ -373,8 +233,7 @@ export class ObjOrder implements LineOwner {
 
   /**
    * Adds a catalogue product: asks its size, then (with processing control on) whether and how
-   * to prepare it, then adds the line or merges it into an equal one. Closing a dialog without a
-   * choice adds nothing. Without dialogs everything, the callback too, runs before this returns.
+   * to prepare it, then adds the line or merges it into an equal one (see `orderEntry`).
    */
   addProduct(
     product: LineRecord,
@@ -383,80 +242,19 @@ export class ObjOrder implements LineOwner {
     callback?: (line: OrderProduct) => void,
     menuLineId?: unknown,
   ): void {
-    const q = quantity === undefined || quantity === null ? 1 : quantity;
-    const section = tramoId === undefined || tramoId === null ? 0 : tramoId;
-    const menu = menuLineId === undefined || menuLineId === null ? 0 : menuLineId;
-    Size.selectSizeDialog(product?.sizes, (sizeId, sizeName, sup) => {
-      this.askPreparation(product, (choices) => {
-        const line = this.addLine(product, q, section, choices, sizeId, sizeName, sup, menu);
-        this.callOrderChange();
-        if (callback) callback(line);
-      });
-    });
+    addProduct(this, product, quantity, tramoId, callback, menuLineId);
   }
 
-  /** The preparation prompt (`use-sel-coci`), then the preparation dialog on "SI". */
-  private askPreparation(product: LineRecord, go: (choices: OptionChoice[]) => void): void {
-    const groups = product?.options;
-    if (!readSwitch('activarControlElaboracion') || !Array.isArray(groups) || groups.length === 0) {
-      go([]);
-      return;
-    }
-    ui().questionDialog({
-      name: 'use-sel-coci',
-      title: Language.get('ELABORACION'),
-      question: Language.get('DESEA ELABORACION'),
-      yes: Language.get('SI'),
-      no: Language.get('NO'),
-      // The preparation dialog opens only once the prompt is gone.
-      onYes: (dialog) => dialog.close(() => selectCociDialog(groups, go)),
-      onNo: (dialog) => {
-        dialog.close();
-        go([]);
-      },
-    });
-  }
-
-  /** Builds the line with the next id and stores it, or merges it into the line of its key. */
-  private addLine(
-    product: LineRecord,
-    quantity: unknown,
-    tramoId: unknown,
-    choices: OptionChoice[],
-    sizeId: unknown,
-    sizeName: unknown,
-    supplement: unknown,
-    menuLineId: unknown,
-  ): OrderProduct {
-    let q = num(quantity);
-    let sup = supplement;
-    if (num(menuLineId) !== 0) {
-      // A dish inside a menu costs nothing itself; it may raise the menu's price instead.
-      sup = undefined;
-      const menu = this.lineById(num(menuLineId));
-      if (isSet(product?.multiple_sup) && num(product.multiple_sup) !== 0)
-        menu?.addToPrice(product.multiple_sup);
-      q = menu ? menu.getQuantity() : 0;
-    }
-    const line = new OrderProduct(
-      this,
-      this._ID++,
-      product ?? {},
-      tramoId,
-      choices,
-      sizeId,
-      sizeName,
-      sup,
-      isSet(product?.multiple),
-      menuLineId,
-    );
-    line.product.quantity = q;
+  /** Makes a line with the next id at a quantity, and stores it or merges it into the line of its key. */
+  addLine(init: Omit<NewLine, 'id'>, quantity: number): OrderProduct {
+    const line = new OrderProduct(this, { ...init, id: this._ID++ });
+    line.product.quantity = quantity;
     line.updateTotal();
     return this.store(line);
   }
 
   /** A menu line is stored under its id; any other line is looked for. */
-  private lineById(id: number): OrderProduct | undefined {
+  getLineById(id: number): OrderProduct | undefined {
     const keyed = this.products.get(String(id));
     if (keyed && keyed.getId() === id) return keyed;
     for (const l of this.products.values()) if (l.getId() === id) return l;
@@ -621,71 +419,7 @@ export class ObjOrder implements LineOwner {
    * one price become one record, in screen order.
    */
   asJSON(merge?: boolean): OrderRecord {
-    const out = copyFields(this.orderInfo ?? {}, ORDER_FIELDS);
-    // One record per key, with the line it was first made from. Lines keyed by their id are
-    // grouped by id; the others by product first, since only lines of one product can share a
-    // key: the key text is made only when a product comes twice. The groups are those of the
-    // key texts.
-    const short = !!merge;
-    const byId = new Map<number, number>();
-    const byProduct = new Map<number, number>();
-    let byKey: Map<string, number> | null = null;
-    const recs: SavedLine[] = [];
-    const firsts: OrderProduct[] = [];
-    for (const line of this.products.values()) {
-      let at: number | undefined;
-      if (line.getDependedId() !== 0 || line.isMultiple()) {
-        const id = line.getId();
-        at = byId.get(id);
-        if (at === undefined) byId.set(id, recs.length);
-      } else {
-        const pid = num(line.product.product_id);
-        const seen = byProduct.get(pid);
-        if (seen === undefined) byProduct.set(pid, recs.length);
-        else {
-          byKey ??= new Map();
-          // -1: the first line of this product is already under its key.
-          if (seen >= 0) {
-            byKey.set(firsts[seen].getKey(short), seen);
-            byProduct.set(pid, -1);
-          }
-          const key = line.getKey(short);
-          at = byKey.get(key);
-          if (at === undefined) byKey.set(key, recs.length);
-        }
-      }
-      if (at === undefined) {
-        recs.push(new SavedLine(line.product));
-        firsts.push(line);
-        continue;
-      }
-      const r = recs[at];
-      addTo(r, 'quantity', line.getQuantity());
-      addTo(r, 'total', line.getTotal());
-      addTo(r, 'quantityC', line.getQuantityC());
-      addTo(r, 'totalC', line.getTotalC());
-    }
-    const n = recs.length;
-    const products = new Array<SavedLine>(n);
-    if (merge) {
-      const order = sortLineIndexes(firsts, false);
-      for (let i = 0; i < n; i++) products[i] = recs[order[i]];
-    } else {
-      // By id; lines are mostly stored in id order already, and then need no sort.
-      const ids = new Array<number>(n);
-      let sorted = true;
-      for (let i = 0; i < n; i++) {
-        ids[i] = firsts[i].getId();
-        if (i > 0 && ids[i - 1] > ids[i]) sorted = false;
-      }
-      if (sorted) for (let i = 0; i < n; i++) products[i] = recs[i];
-      else {
-        const order = ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
-        for (let i = 0; i < n; i++) products[i] = recs[order[i]];
-      }
-    }
-    out.products = products;
-    return out;
+    return savedRecord(this.orderInfo, this.products.values(), merge);
   }
 
   /**
@@ -694,40 +428,7 @@ export class ObjOrder implements LineOwner {
    * listeners, then `success` with the partial order a payment may have closed.
    */
   save(cb: SaveCallbacks = {}, ticket?: boolean): void {
-    if (ticket) this.isChanged = true;
-    if (!this.isChanged) {
-      safely(cb.beforeSend);
-      safely(cb.success && (() => cb.success!(this, null)));
-      safely(cb.complete);
-      return;
-    }
-    safely(cb.beforeSend);
-    const fields = { order: JSON.stringify(this.asJSON(false)), ticket: ticket ? 1 : 0, ignore: 1 };
-    sendAction('saveorder', fields, (r) => {
-      if (r.ok) {
-        const reply = r.reply;
-        if (isTrue(reply.success)) this.saved(reply, cb);
-        if (isTrue(reply.error)) safely(cb.error && (() => cb.error!(reply as ErrorRecord)));
-      } else {
-        const error = r.error !== '' ? r.error : 'Check connection!';
-        safely(cb.error && (() => cb.error!({ error })));
-      }
-      safely(cb.complete);
-    });
-  }
-
-  private saved(reply: Reply, cb: SaveCallbacks): void {
-    this.isChanged = false;
-    const o = reply.order;
-    if (isRecord(o) && this.orderInfo) {
-      if (isSet(o.id)) this.orderInfo.id = o.id;
-      if (isSet(o.ticket)) this.orderInfo.ticket = o.ticket;
-    }
-    safely(() => this.printToKitchen());
-    for (const l of this.saveListeners) safely(() => l(this));
-    const parcial = reply.orderParcial;
-    const partial = isRecord(parcial) && isRecord(parcial.order) ? new ObjOrder(parcial.order) : null;
-    safely(cb.success && (() => cb.success!(this, partial)));
+    saveOrder(this, cb, ticket, (record) => new ObjOrder(record));
   }
 
   /**
@@ -735,18 +436,7 @@ export class ObjOrder implements LineOwner {
    * open); `success` gets the order built from the reply.
    */
   getOrderByZone(zoneId: unknown, tableId: unknown, userId: unknown, cb: FetchCallbacks = {}): void {
-    const field = (v: unknown): string | number => (typeof v === 'number' ? v : String(v ?? ''));
-    callAction(
-      'getorderbyzone',
-      { zone_id: field(zoneId), table_id: field(tableId), user_id: field(userId), ignore: 1 },
-      {
-        beforeSend: cb.beforeSend,
-        success: cb.success && ((reply) => cb.success!(new ObjOrder(reply.order_info as OrderRecord))),
-        error: cb.error,
-        complete: cb.complete,
-      },
-      { accept: (reply) => isRecord(reply.order_info) },
-    );
+    fetchOrder(zoneId, tableId, userId, cb, (record) => new ObjOrder(record));
   }
 }
 

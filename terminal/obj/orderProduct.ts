@@ -6,6 +6,7 @@
  * Lines are made only by their order; the order is reached through the small `LineOwner`
  * interface so this unit does not depend on the order's module.
  */
+import { lineKey, optionsKey, shortLineKey } from '../../contract/savedOrder';
 import { money, num, qty, storedDate } from './_format';
 import { Tramo } from './tramo';
 export type { OptionChoice } from './coci';
@@ -18,6 +19,8 @@ export interface LineOwner {
   callOrderChange(): void;
   setChildQuantity(menuLineId: number, q: number): void;
   removeChilds(menuLineId: number): void;
+  /** Child lines of a menu, at any quantity. */
+  getMultipleCount(menuLineId: number): number;
 }
 
 /**
@@ -106,18 +109,27 @@ export function readsNumber(v: unknown): boolean {
 
 const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object';
 
-/** Ten digits, left-padded with zeros, only the last ten kept. */
-function ten(n: number): string {
-  const s = String(Math.abs(Math.trunc(n)));
-  return s.length >= 10 ? s.slice(-10) : s.padStart(10, '0');
-}
-
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-/** `money` for keys, made often: the same text without its general checks. */
-function keyMoney(v: unknown): string {
-  const s = (typeof v === 'number' && Number.isFinite(v) ? v : num(v)).toFixed(2);
-  return s === '-0.00' ? '0.00' : s;
+/** What a new line is made of; only the id and the source record are always given. */
+export interface NewLine {
+  /** The line id. */
+  id: unknown;
+  /** The catalogue product or the server's line record; the line keeps a deep copy. */
+  source: LineRecord;
+  /** A course-section id to look up in `Tramo`; absent keeps the record's own section. */
+  tramoId?: unknown;
+  /** The chosen options; when they are the source record's own list they are taken from the copy. */
+  options?: unknown;
+  /** The size, taken only when both id and name are given. */
+  sizeId?: unknown;
+  sizeName?: unknown;
+  /** Added to the price when it reads as a number (0 only makes the price a number). */
+  supplement?: unknown;
+  /** The menu flag. */
+  multiple?: unknown;
+  /** The id of the menu line this line belongs to, or 0. */
+  depend?: unknown;
 }
 
 export class OrderProduct {
@@ -136,25 +148,8 @@ export class OrderProduct {
     this.viewSlot = slot;
   }
 
-  /**
-   * @param tramoId a course-section id to look up in `Tramo`; undefined keeps the record's own
-   * @param options the chosen options; when they are the source record's own list they are
-   *   taken from the copy
-   * @param supplement added to the price when it reads as a number (0 only makes the price a number)
-   * @param depend the id of the menu line this line belongs to, or 0
-   */
-  constructor(
-    context: LineOwner,
-    id: unknown,
-    source: LineRecord,
-    tramoId?: unknown,
-    options?: unknown,
-    sizeId?: unknown,
-    sizeName?: unknown,
-    supplement?: unknown,
-    multiple?: unknown,
-    depend?: unknown,
-  ) {
+  constructor(context: LineOwner, init: NewLine) {
+    const { id, source, tramoId, options, sizeId, sizeName, supplement, multiple, depend } = init;
     this.context = context;
     const p: LineRecord = copyLineRecord(source ?? {});
     this.product = p;
@@ -345,6 +340,13 @@ export class OrderProduct {
     return num(this.product.multisteps);
   }
 
+  /** A menu that has taken its `multisteps` dishes (at any quantity); a menu without a count never is. */
+  isMultipleComplete(): boolean {
+    if (!this.isMultiple()) return false;
+    const steps = this.getMultipleStepsCount();
+    return steps > 0 && this.context.getMultipleCount(this.getId()) >= steps;
+  }
+
   getProductId(): unknown {
     return this.product.product_id;
   }
@@ -366,13 +368,7 @@ export class OrderProduct {
   /** The chosen options as "group-value" pieces joined with "-": part of the line key. */
   getOptions(): string {
     const list = this.product.options;
-    if (!Array.isArray(list)) return '';
-    let out = '';
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i] ?? {};
-      out += (i ? '-' : '') + String(c.id) + '-' + String(c.value);
-    }
-    return out;
+    return Array.isArray(list) ? optionsKey(list) : '';
   }
 
   getTramo(): LineRecord | null {
@@ -404,10 +400,10 @@ export class OrderProduct {
   getKey(short?: boolean): string {
     if (this.getDependedId() !== 0 || this.isMultiple()) return String(this.getId());
     const id = num(this.product.product_id);
-    const price = keyMoney(this.product.price);
-    // Joined into one flat text: keys stay in the order's map as long as their lines.
-    if (short) return [id, price].join('_');
-    return [id, price, this.getTramoId(), this.getOptions(), this.getSizeId()].join('_');
+    const v = this.product.price;
+    const price = typeof v === 'number' ? v : num(v);
+    if (short) return shortLineKey(id, price);
+    return lineKey(id, price, this.getTramoId(), this.getOptions(), this.getSizeId());
   }
 
   /**
@@ -416,12 +412,8 @@ export class OrderProduct {
    * turns the children's order around.
    */
   getSortKey(reversed?: boolean): string {
-    const id = this.getId();
-    const depend = this.getDependedId();
-    const child = depend !== 0;
-    const first = id < 0 ? 'Z' : depend < 0 ? 'X' : 'A';
-    const last = child && reversed ? ten(1000000000 - Math.abs(id)) : ten(id);
-    return first + ten(child ? depend : id) + (child ? 'A' : 'Z') + last;
+    const e = sortEntry(this, !!reversed, 0);
+    return keyText(e.k1) + keyText(e.k2);
   }
 
   /** Screen and ticket order: menus with their children (newest first), then sections, newest first. */
@@ -479,12 +471,7 @@ export class OrderProduct {
 }
 
 function compareLines(a: OrderProduct, b: OrderProduct, reversed: boolean): number {
-  const d = a.getTramoOrder() - b.getTramoOrder();
-  if (d !== 0) return d;
-  const ka = a.getSortKey(reversed);
-  const kb = b.getSortKey(reversed);
-  if (ka !== kb) return ka > kb ? -1 : 1;
-  return compareText(a.getDateAdded(), b.getDateAdded());
+  return compareEntries(sortEntry(a, reversed, 0), sortEntry(b, reversed, 1));
 }
 
 function compareText(a: unknown, b: unknown): number {
@@ -493,14 +480,20 @@ function compareText(a: unknown, b: unknown): number {
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
-/** Rank of the sort key's letters: "A" < "X" < "Z". */
+/** The sort key's letters, by rank: "A" < "X" < "Z". */
+const LETTERS = 'AXZ';
 const LETTER_A = 0;
 const LETTER_X = 1;
 const LETTER_Z = 2;
 
+/**
+ * A line's place in the line order: its section order and its sort key, the key as two numbers
+ * that compare as its text does (a letter's rank, then ten digits), so that sorting builds and
+ * scans no text.
+ */
 interface SortEntry {
   o: number;
-  /** First letter and first ten digits of the sort key, as one number. */
+  /** First letter and first ten digits of the sort key. */
   k1: number;
   /** Third letter and last ten digits. */
   k2: number;
@@ -510,10 +503,33 @@ interface SortEntry {
 }
 
 /**
- * Sorts lines as `equal` (or `equalWithMultiplo` when reversed) would. Each line's section order
- * and sort key are taken once, the key as two numbers that compare as its text does (fixed-width
- * digits between letters), so no comparison builds or scans a text.
+ * The sort key's pieces: "Z" for a negative id, else "X" for a negative `depend`, else "A"; the
+ * id (for a child line its menu's id); "A" for a child line, else "Z"; the id again, turned
+ * around for a child line when reversed.
  */
+function sortEntry(l: OrderProduct, reversed: boolean, i: number): SortEntry {
+  const id = l.getId();
+  const depend = l.getDependedId();
+  const child = depend !== 0;
+  const first = id < 0 ? LETTER_Z : depend < 0 ? LETTER_X : LETTER_A;
+  const a = lastTen(child ? depend : id);
+  const b = child && reversed ? lastTen(1000000000 - Math.abs(id)) : lastTen(id);
+  return {
+    o: l.getTramoOrder(),
+    k1: first * 1e10 + a,
+    k2: (child ? LETTER_A : LETTER_Z) * 1e10 + b,
+    line: l,
+    i,
+  };
+}
+
+/** One half of the sort key as text: its letter and ten digits. */
+function keyText(k: number): string {
+  const letter = Math.floor(k / 1e10);
+  return LETTERS[letter] + String(k - letter * 1e10).padStart(10, '0');
+}
+
+/** Sorts lines as `equal` (or `equalWithMultiplo` when reversed) would. */
 export function sortLines(lines: OrderProduct[], reversed = false): OrderProduct[] {
   const deco = sortedEntries(lines, reversed);
   const out = new Array<OrderProduct>(deco.length);
@@ -532,22 +548,7 @@ export function sortLineIndexes(lines: OrderProduct[], reversed = false): number
 function sortedEntries(lines: OrderProduct[], reversed: boolean): SortEntry[] {
   const n = lines.length;
   const deco = new Array<SortEntry>(n);
-  for (let i = 0; i < n; i++) {
-    const l = lines[i];
-    const id = l.getId();
-    const depend = l.getDependedId();
-    const child = depend !== 0;
-    const first = id < 0 ? LETTER_Z : depend < 0 ? LETTER_X : LETTER_A;
-    const a = lastTen(child ? depend : id);
-    const b = child && reversed ? lastTen(1000000000 - Math.abs(id)) : lastTen(id);
-    deco[i] = {
-      o: l.getTramoOrder(),
-      k1: first * 1e10 + a,
-      k2: (child ? LETTER_A : LETTER_Z) * 1e10 + b,
-      line: l,
-      i,
-    };
-  }
+  for (let i = 0; i < n; i++) deco[i] = sortEntry(lines[i], reversed, i);
   return deco.sort(compareEntries);
 }
 
@@ -555,6 +556,7 @@ function lastTen(n: number): number {
   return Math.abs(Math.trunc(n)) % 1e10;
 }
 
+/** Section order ascending, sort key descending, then `date_added` ascending. */
 function compareEntries(x: SortEntry, y: SortEntry): number {
   if (x.o !== y.o) return x.o - y.o;
   if (x.k1 !== y.k1) return y.k1 - x.k1;

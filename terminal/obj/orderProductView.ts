@@ -37,12 +37,7 @@ export function readQuantity(text: unknown): number {
 
 /** How a line's menu stands: whether its view offers the add-to-menu button. */
 export function menuHasRoom(line: OrderProduct): boolean {
-  if (!line.isMultiple()) return false;
-  const steps = line.getMultipleStepsCount();
-  if (!steps) return true;
-  const owner = line.context as unknown as { getMultipleCount?(id: unknown): number };
-  const count = owner.getMultipleCount ? owner.getMultipleCount(line.getId()) : 0;
-  return steps > count;
+  return line.isMultiple() && !line.isMultipleComplete();
 }
 
 export class LineView {

@@ -293,10 +293,8 @@ export const ProductsPage = {
 
   checkForMultipleComplete(): void {
     const menu = this.menuLine;
-    const order = this.source.order();
-    if (!menu || !order) return;
-    const steps = menu.getMultipleStepsCount();
-    if (steps && order.getMultipleCount(menu.getId()) >= steps) {
+    if (!menu || !this.source.order()) return;
+    if (menu.isMultipleComplete()) {
       this.menuLine = null;
       this.refreshLastAddedInfo(null);
     }

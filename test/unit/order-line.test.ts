@@ -17,6 +17,7 @@ function owner(): LineOwner & { calls: string[] } {
     callOrderChange: () => calls.push('change'),
     setChildQuantity: (id, q) => calls.push(`children ${id}=${q}`),
     removeChilds: (id) => calls.push(`remove children ${id}`),
+    getMultipleCount: () => 0,
   };
 }
 
@@ -38,7 +39,17 @@ beforeEach(() => {
 describe('construction', () => {
   it('copies the source deeply and keeps fields it does not read', () => {
     const src = { product_id: 12, name: 'Steak', price: '3.50', tax: 10, extra: { a: [1] }, options: [1, 2] };
-    const l = new OrderProduct(owner(), 1, src, 2, choices, 3, 'XL', 0, false, 0);
+    const l = new OrderProduct(owner(), {
+      id: 1,
+      source: src,
+      tramoId: 2,
+      options: choices,
+      sizeId: 3,
+      sizeName: 'XL',
+      supplement: 0,
+      multiple: false,
+      depend: 0,
+    });
     l.product.extra.a.push(2);
     expect(src.extra.a).toEqual([1]);
     expect(src.options).toEqual([1, 2]);
@@ -61,7 +72,13 @@ describe('construction', () => {
     ['size name 0', 3, 0, 3, 0, 'Steak'],
     ['empty size name', 3, '', 3, '', 'Steak'],
   ])('%s', (_n, id, name, sizeId, sizeName, shown) => {
-    const l = new OrderProduct(owner(), 1, { name: 'Steak', price: 3 }, 0, undefined, id, name);
+    const l = new OrderProduct(owner(), {
+      id: 1,
+      source: { name: 'Steak', price: 3 },
+      tramoId: 0,
+      sizeId: id,
+      sizeName: name,
+    });
     expect(l.product.size_id).toBe(sizeId);
     expect(l.product.size_name).toBe(sizeName);
     expect(l.getName()).toBe(shown);
@@ -73,51 +90,45 @@ describe('construction', () => {
     ['no supplement', undefined, '3.00'],
     ['supplement 0 turns the price into a number', 0, 3],
   ])('%s', (_n, sup, price) => {
-    const l = new OrderProduct(owner(), 1, { price: '3.00' }, 0, undefined, undefined, undefined, sup);
+    const l = new OrderProduct(owner(), { id: 1, source: { price: '3.00' }, tramoId: 0, supplement: sup });
     expect(l.product.price).toBe(price);
   });
 
   it('gives a child line price 0, from a catalogue product or a server record', () => {
-    const a = new OrderProduct(
-      owner(),
-      2,
-      { price: '4.00' },
-      0,
-      undefined,
-      undefined,
-      undefined,
-      0,
-      false,
-      1,
-    );
+    const a = new OrderProduct(owner(), {
+      id: 2,
+      source: { price: '4.00' },
+      tramoId: 0,
+      supplement: 0,
+      multiple: false,
+      depend: 1,
+    });
     expect(a.getPrice()).toBe(0);
-    const b = new OrderProduct(
-      owner(),
-      2,
-      { price: 9, depend: 1, quantity: 2 },
-      undefined,
-      [],
-      0,
-      0,
-      0,
-      0,
-      1,
-    );
+    const b = new OrderProduct(owner(), {
+      id: 2,
+      source: { price: 9, depend: 1, quantity: 2 },
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: 0,
+      depend: 1,
+    });
     expect(b.getPrice()).toBe(0);
     expect(b.getTotal()).toBe(0);
   });
 
   it('keeps the record section when no section id is given, and none for an unknown id', () => {
     const own = { id: 9, name: 'Old', sort_order: 5 };
-    expect(new OrderProduct(owner(), 1, { tramo: own }).getTramoName()).toBe('Old');
-    expect(new OrderProduct(owner(), 1, { tramo: own }, 77).getTramo()).toBeNull();
+    expect(new OrderProduct(owner(), { id: 1, source: { tramo: own } }).getTramoName()).toBe('Old');
+    expect(new OrderProduct(owner(), { id: 1, source: { tramo: own }, tramoId: 77 }).getTramo()).toBeNull();
   });
 });
 
 describe('quantities', () => {
   it('stores 0 for negative or absent quantities and notifies unless told not to', () => {
     const o = owner();
-    const l = new OrderProduct(o, 1, { price: 2 });
+    const l = new OrderProduct(o, { id: 1, source: { price: 2 } });
     l.setQuantity(-3);
     expect(l.getQuantity()).toBe(0);
     l.setQuantity(2.5);
@@ -131,7 +142,7 @@ describe('quantities', () => {
   });
 
   it('formats with one decimal for quantities and two for money', () => {
-    const l = new OrderProduct(owner(), 1, { price: 0.125, quantity: 0.25 });
+    const l = new OrderProduct(owner(), { id: 1, source: { price: 0.125, quantity: 0.25 } });
     expect(l.getQuantity(true)).toBe('0.3');
     expect(l.getPrice(true)).toBe('0.13');
     l.setQuantityC(1);
@@ -140,7 +151,7 @@ describe('quantities', () => {
 
   it('adds only positive quantities, without notifying', () => {
     const o = owner();
-    const l = new OrderProduct(o, 1, { price: 2, quantity: 1 });
+    const l = new OrderProduct(o, { id: 1, source: { price: 2, quantity: 1 } });
     l.add(0);
     l.add(-1);
     l.add('2');
@@ -151,7 +162,14 @@ describe('quantities', () => {
 
   it('takes a menu line its child lines along and removes them with it', () => {
     const o = owner();
-    const menu = new OrderProduct(o, 5, { price: 12 }, 0, [], undefined, undefined, 0, true);
+    const menu = new OrderProduct(o, {
+      id: 5,
+      source: { price: 12 },
+      tramoId: 0,
+      options: [],
+      supplement: 0,
+      multiple: true,
+    });
     menu.setQuantity(3);
     expect(o.calls).toEqual(['children 5=3', 'change']);
     o.calls.length = 0;
@@ -162,7 +180,7 @@ describe('quantities', () => {
 
   it('resets the charged quantity without notifying; addToPrice only when it reads', () => {
     const o = owner();
-    const l = new OrderProduct(o, 1, { price: 2, quantity: 2, quantityC: 1 });
+    const l = new OrderProduct(o, { id: 1, source: { price: 2, quantity: 2, quantityC: 1 } });
     expect(l.getTotalC()).toBe(2);
     l.resetQuantityC();
     expect(l.getTotalC()).toBe(0);
@@ -176,9 +194,11 @@ describe('quantities', () => {
 
 describe('printed quantities', () => {
   it('kitchen quantity is pending only on kitchen lines, negative after a decrease', () => {
-    expect(new OrderProduct(owner(), 1, { quantity: 2, kitchen: 0 }).getKitchenQuantity()).toBe(0);
-    expect(new OrderProduct(owner(), 1, { quantity: 2 }).getKitchenQuantity()).toBe(0);
-    const l = new OrderProduct(owner(), 1, { quantity: 1, quantity_k: 3, kitchen: '1' });
+    expect(
+      new OrderProduct(owner(), { id: 1, source: { quantity: 2, kitchen: 0 } }).getKitchenQuantity(),
+    ).toBe(0);
+    expect(new OrderProduct(owner(), { id: 1, source: { quantity: 2 } }).getKitchenQuantity()).toBe(0);
+    const l = new OrderProduct(owner(), { id: 1, source: { quantity: 1, quantity_k: 3, kitchen: '1' } });
     expect(l.getKitchenQuantity()).toBe(-2);
     expect(l.getKitchenQuantity(true)).toBe('-2.0');
     l.setKitchenQuantity();
@@ -188,10 +208,13 @@ describe('printed quantities', () => {
   });
 
   it('a printer without an entry has nothing pending and never gets one', () => {
-    const l = new OrderProduct(owner(), 1, {
-      quantity: 2,
-      printers: ['10.0.0.9:9101', '10.0.0.8'],
-      quantityPrinter: { '10.0.0.9:9101': 0 },
+    const l = new OrderProduct(owner(), {
+      id: 1,
+      source: {
+        quantity: 2,
+        printers: ['10.0.0.9:9101', '10.0.0.8'],
+        quantityPrinter: { '10.0.0.9:9101': 0 },
+      },
     });
     expect(l.getPrinters()).toEqual(['10.0.0.9:9101', '10.0.0.8']);
     expect(l.getPrinterQuantity('10.0.0.8')).toBe(0);
@@ -199,26 +222,75 @@ describe('printed quantities', () => {
     l.setPrinterQuantity('10.0.0.8');
     l.setPrinterQuantity('10.0.0.9:9101');
     expect(l.product.quantityPrinter).toEqual({ '10.0.0.9:9101': 2 });
-    expect(new OrderProduct(owner(), 1, {}).getPrinters()).toEqual([]);
+    expect(new OrderProduct(owner(), { id: 1, source: {} }).getPrinters()).toEqual([]);
   });
 });
 
 describe('keys, sort keys and order', () => {
   it('keys a line by product, price, section, options and size', () => {
-    const l = new OrderProduct(owner(), 1, { product_id: 12, price: 3.5 }, 2, choices, 3, 'XL');
+    const l = new OrderProduct(owner(), {
+      id: 1,
+      source: { product_id: 12, price: 3.5 },
+      tramoId: 2,
+      options: choices,
+      sizeId: 3,
+      sizeName: 'XL',
+    });
     expect(l.getKey()).toBe('12_3.50_2_4-7-5-9_3');
     expect(l.getKey(true)).toBe('12_3.50');
-    const plain = new OrderProduct(owner(), 1, { product_id: 12, price: '3.5' }, 0);
+    const plain = new OrderProduct(owner(), { id: 1, source: { product_id: 12, price: '3.5' }, tramoId: 0 });
     expect(plain.getKey()).toBe('12_3.50_0__0');
     // Menus and their children are keyed by their own id.
-    expect(new OrderProduct(owner(), 5, { product_id: 1 }, 0, [], 0, 0, 0, true).getKey()).toBe('5');
-    expect(new OrderProduct(owner(), 6, { product_id: 1 }, 0, [], 0, 0, 0, false, 5).getKey(true)).toBe('6');
+    expect(
+      new OrderProduct(owner(), {
+        id: 5,
+        source: { product_id: 1 },
+        tramoId: 0,
+        options: [],
+        sizeId: 0,
+        sizeName: 0,
+        supplement: 0,
+        multiple: true,
+      }).getKey(),
+    ).toBe('5');
+    expect(
+      new OrderProduct(owner(), {
+        id: 6,
+        source: { product_id: 1 },
+        tramoId: 0,
+        options: [],
+        sizeId: 0,
+        sizeName: 0,
+        supplement: 0,
+        multiple: false,
+        depend: 5,
+      }).getKey(true),
+    ).toBe('6');
   });
 
   it('reads sections of menus, children and lines without one', () => {
-    const menu = new OrderProduct(owner(), 5, {}, 2, [], 0, 0, 0, true);
-    const child = new OrderProduct(owner(), 6, {}, 2, [], 0, 0, 0, false, 5);
-    const none = new OrderProduct(owner(), 7, {}, 0);
+    const menu = new OrderProduct(owner(), {
+      id: 5,
+      source: {},
+      tramoId: 2,
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: true,
+    });
+    const child = new OrderProduct(owner(), {
+      id: 6,
+      source: {},
+      tramoId: 2,
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: false,
+      depend: 5,
+    });
+    const none = new OrderProduct(owner(), { id: 7, source: {}, tramoId: 0 });
     expect([menu.getTramo(), menu.getTramoName(), menu.getTramoId(), menu.getTramoOrder()]).toEqual([
       null,
       '',
@@ -236,12 +308,41 @@ describe('keys, sort keys and order', () => {
   it('sorts menus with their children first, then sections, newest first', () => {
     const o = owner();
     const d = '2018-03-06 12:00:00';
-    const menu = new OrderProduct(o, 5, { date_added: d }, 2, [], 0, 0, 0, true);
-    const c6 = new OrderProduct(o, 6, { date_added: d }, 2, [], 0, 0, 0, false, 5);
-    const c7 = new OrderProduct(o, 7, { date_added: d }, 1, [], 0, 0, 0, false, 5);
-    const l3 = new OrderProduct(o, 3, { date_added: d }, 2);
-    const l8 = new OrderProduct(o, 8, { date_added: d }, 2);
-    const l4 = new OrderProduct(o, 4, { date_added: d });
+    const menu = new OrderProduct(o, {
+      id: 5,
+      source: { date_added: d },
+      tramoId: 2,
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: true,
+    });
+    const c6 = new OrderProduct(o, {
+      id: 6,
+      source: { date_added: d },
+      tramoId: 2,
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: false,
+      depend: 5,
+    });
+    const c7 = new OrderProduct(o, {
+      id: 7,
+      source: { date_added: d },
+      tramoId: 1,
+      options: [],
+      sizeId: 0,
+      sizeName: 0,
+      supplement: 0,
+      multiple: false,
+      depend: 5,
+    });
+    const l3 = new OrderProduct(o, { id: 3, source: { date_added: d }, tramoId: 2 });
+    const l8 = new OrderProduct(o, { id: 8, source: { date_added: d }, tramoId: 2 });
+    const l4 = new OrderProduct(o, { id: 4, source: { date_added: d } });
     const all = [l3, l8, l4, c7, menu, c6];
     expect(menu.getSortKey()).toBe('A0000000005Z0000000005');
     expect(c7.getSortKey()).toBe('A0000000005A0000000007');
@@ -253,11 +354,23 @@ describe('keys, sort keys and order', () => {
   });
 
   it('marks negative ids and keeps the last ten digits', () => {
-    expect(new OrderProduct(owner(), -3, {}).getSortKey()).toBe('Z0000000003Z0000000003');
-    expect(new OrderProduct(owner(), 4, {}, 0, [], 0, 0, 0, false, -2).getSortKey()).toBe(
-      'X0000000002A0000000004',
+    expect(new OrderProduct(owner(), { id: -3, source: {} }).getSortKey()).toBe('Z0000000003Z0000000003');
+    expect(
+      new OrderProduct(owner(), {
+        id: 4,
+        source: {},
+        tramoId: 0,
+        options: [],
+        sizeId: 0,
+        sizeName: 0,
+        supplement: 0,
+        multiple: false,
+        depend: -2,
+      }).getSortKey(),
+    ).toBe('X0000000002A0000000004');
+    expect(new OrderProduct(owner(), { id: 123456789012, source: {} }).getSortKey()).toBe(
+      'A3456789012Z3456789012',
     );
-    expect(new OrderProduct(owner(), 123456789012, {}).getSortKey()).toBe('A3456789012Z3456789012');
   });
 
   it('sorts a list as the comparators do, both ways', () => {
@@ -270,10 +383,34 @@ describe('keys, sort keys and order', () => {
       const id = rnd(10) === 0 ? -rnd(50) : rnd(200000) * (rnd(20) === 0 ? 100000000 : 1);
       const kind = rnd(5);
       const date = `2018-03-06 12:00:0${rnd(3)}`;
-      if (kind === 0) all.push(new OrderProduct(o, id, { date_added: date }, rnd(3), [], 0, 0, 0, true));
+      if (kind === 0)
+        all.push(
+          new OrderProduct(o, {
+            id: id,
+            source: { date_added: date },
+            tramoId: rnd(3),
+            options: [],
+            sizeId: 0,
+            sizeName: 0,
+            supplement: 0,
+            multiple: true,
+          }),
+        );
       else if (kind === 1)
-        all.push(new OrderProduct(o, id, { date_added: date }, rnd(3), [], 0, 0, 0, false, rnd(9) - 2));
-      else all.push(new OrderProduct(o, id, { date_added: date }, rnd(3)));
+        all.push(
+          new OrderProduct(o, {
+            id: id,
+            source: { date_added: date },
+            tramoId: rnd(3),
+            options: [],
+            sizeId: 0,
+            sizeName: 0,
+            supplement: 0,
+            multiple: false,
+            depend: rnd(9) - 2,
+          }),
+        );
+      else all.push(new OrderProduct(o, { id: id, source: { date_added: date }, tramoId: rnd(3) }));
     }
     for (const reversed of [false, true]) {
       const expected = [...all].sort((a, b) => (reversed ? a.equalWithMultiplo(b) : a.equal(b)));
@@ -285,8 +422,8 @@ describe('keys, sort keys and order', () => {
   });
 
   it('breaks ties by date added, oldest first', () => {
-    const a = new OrderProduct(owner(), 1, { date_added: '2018-03-06 12:00:01' });
-    const b = new OrderProduct(owner(), 1, { date_added: '2018-03-06 12:00:00' });
+    const a = new OrderProduct(owner(), { id: 1, source: { date_added: '2018-03-06 12:00:01' } });
+    const b = new OrderProduct(owner(), { id: 1, source: { date_added: '2018-03-06 12:00:00' } });
     expect(a.equal(b)).toBeGreaterThan(0);
     expect(b.equal(a)).toBeLessThan(0);
     expect(a.equal(a)).toBe(0);
@@ -294,10 +431,15 @@ describe('keys, sort keys and order', () => {
 });
 
 describe('option texts', () => {
-  const l = new OrderProduct(owner(), 1, {}, 0, [
-    { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
-    { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
-  ]);
+  const l = new OrderProduct(owner(), {
+    id: 1,
+    source: {},
+    tramoId: 0,
+    options: [
+      { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
+      { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
+    ],
+  });
 
   it('joins group and value names', () => {
     expect(l.getOptions()).toBe('4-7-5-9');
@@ -306,18 +448,23 @@ describe('option texts', () => {
   });
 
   it('pads titles to the length and never cuts them', () => {
-    const m = new OrderProduct(owner(), 1, {}, 0, [
-      { id: 1, idName: 'Acompañami', value: 1, valueName: 'Fries', not_print: 0 },
-      { id: 2, idName: 'Sal', value: 2, valueName: 'Poca', not_print: 0 },
-      { id: 3, idName: 'Temperatura', value: 3, valueName: 'Fría', not_print: 0 },
-    ]);
+    const m = new OrderProduct(owner(), {
+      id: 1,
+      source: {},
+      tramoId: 0,
+      options: [
+        { id: 1, idName: 'Acompañami', value: 1, valueName: 'Fries', not_print: 0 },
+        { id: 2, idName: 'Sal', value: 2, valueName: 'Poca', not_print: 0 },
+        { id: 3, idName: 'Temperatura', value: 3, valueName: 'Fría', not_print: 0 },
+      ],
+    });
     expect(m.getOrderProductOptionString('|', 12)).toBe(
       'Acompañami: Fries|Sal:' + ' '.repeat(8) + 'Poca|Temperatura: Fría',
     );
   });
 
   it('is empty without options', () => {
-    const n = new OrderProduct(owner(), 1, {});
+    const n = new OrderProduct(owner(), { id: 1, source: {} });
     delete n.product.options;
     expect(n.getOptions()).toBe('');
     expect(n.getOrderProductOptionString()).toBe('');
@@ -326,7 +473,7 @@ describe('option texts', () => {
 
 describe('views', () => {
   it('does nothing without a factory and delegates to an installed one', () => {
-    const l = new OrderProduct(owner(), 1, { price: 1 });
+    const l = new OrderProduct(owner(), { id: 1, source: { price: 1 } });
     expect(l.getView()).toBeNull();
     expect(l.getViewC()).toBeNull();
     l.setQuantity(1);

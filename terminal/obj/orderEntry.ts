@@ -1,0 +1,103 @@
+/**
+ * Product entry: a catalogue product becomes a line of the order after its size dialog and, with
+ * processing control on, the preparation prompt and dialog. Closing a dialog without a choice
+ * adds nothing. A dish added to a menu costs nothing itself and may raise the menu's price.
+ */
+import { ui } from '../ui/service';
+import { num } from './_format';
+import { readSwitch } from './_setting';
+import { selectCociDialog, type OptionChoice } from './coci';
+import { Language } from './language';
+import { isSet, type LineRecord, type NewLine, type OrderProduct } from './orderProduct';
+import { Size } from './size';
+
+/** What entry needs of the order it adds to. */
+export interface EntryOrder {
+  /** Makes a line with the next id at a quantity, stores it or merges it into the line of its key. */
+  addLine(init: Omit<NewLine, 'id'>, quantity: number): OrderProduct;
+  getLineById(id: number): OrderProduct | undefined;
+  callOrderChange(): void;
+}
+
+/**
+ * Adds a catalogue product: its size, then its preparation, then the line. Without dialogs
+ * everything, the callback too, runs before this returns.
+ */
+export function addProduct(
+  order: EntryOrder,
+  product: LineRecord,
+  quantity?: unknown,
+  tramoId?: unknown,
+  callback?: (line: OrderProduct) => void,
+  menuLineId?: unknown,
+): void {
+  const q = quantity === undefined || quantity === null ? 1 : quantity;
+  const section = tramoId === undefined || tramoId === null ? 0 : tramoId;
+  const menu = menuLineId === undefined || menuLineId === null ? 0 : menuLineId;
+  Size.selectSizeDialog(product?.sizes, (sizeId, sizeName, sup) => {
+    askPreparation(product, (choices) => {
+      const line = addEntered(order, product, q, section, choices, sizeId, sizeName, sup, menu);
+      order.callOrderChange();
+      if (callback) callback(line);
+    });
+  });
+}
+
+/** The preparation prompt (`use-sel-coci`), then the preparation dialog on "SI". */
+function askPreparation(product: LineRecord, go: (choices: OptionChoice[]) => void): void {
+  const groups = product?.options;
+  if (!readSwitch('activarControlElaboracion') || !Array.isArray(groups) || groups.length === 0) {
+    go([]);
+    return;
+  }
+  ui().questionDialog({
+    name: 'use-sel-coci',
+    title: Language.get('ELABORACION'),
+    question: Language.get('DESEA ELABORACION'),
+    yes: Language.get('SI'),
+    no: Language.get('NO'),
+    // The preparation dialog opens only once the prompt is gone.
+    onYes: (dialog) => dialog.close(() => selectCociDialog(groups, go)),
+    onNo: (dialog) => {
+      dialog.close();
+      go([]);
+    },
+  });
+}
+
+/** The line of an entered product; a menu's dish takes the menu's quantity. */
+function addEntered(
+  order: EntryOrder,
+  product: LineRecord,
+  quantity: unknown,
+  tramoId: unknown,
+  choices: OptionChoice[],
+  sizeId: unknown,
+  sizeName: unknown,
+  supplement: unknown,
+  menuLineId: unknown,
+): OrderProduct {
+  let q = num(quantity);
+  let sup = supplement;
+  if (num(menuLineId) !== 0) {
+    // A dish inside a menu costs nothing itself; it may raise the menu's price instead.
+    sup = undefined;
+    const menu = order.getLineById(num(menuLineId));
+    if (isSet(product?.multiple_sup) && num(product.multiple_sup) !== 0)
+      menu?.addToPrice(product.multiple_sup);
+    q = menu ? menu.getQuantity() : 0;
+  }
+  return order.addLine(
+    {
+      source: product ?? {},
+      tramoId,
+      options: choices,
+      sizeId,
+      sizeName,
+      supplement: sup,
+      multiple: isSet(product?.multiple),
+      depend: menuLineId,
+    },
+    q,
+  );
+}
