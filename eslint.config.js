@@ -1,5 +1,6 @@
 // Lint rules, including the layer order of the terminal: page/ may use obj/, ui/ and platform/;
-// obj/ may use ui/ and platform/; ui/ and platform/ use nothing of ours above them.
+// obj/ may use ui/ and platform/; ui/ and platform/ use nothing of ours above them. Of the code
+// shared with the server the terminal may use only contract/, which itself imports nothing.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -10,12 +11,18 @@ const server = {
   group: ['**/server/**', '**/server'],
   message: 'The terminal relies on no part of our server.',
 };
+// Any path that leaves terminal/ for a top-level folder other than contract/.
+const shared = {
+  regex: '^(\\.\\./)+(?!contract(/|$))(?!(obj|ui|page|platform|image|style)(/|$))[^./][^/]*(/|$)',
+  message: 'Of the shared code the terminal uses only contract/.',
+};
 const upward = (names, message) => ({
   'no-restricted-imports': [
     'error',
     {
       patterns: [
         server,
+        shared,
         ...names.map((n) => ({ group: [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`], message })),
       ],
     },
@@ -49,5 +56,18 @@ export default tseslint.config(
   {
     files: ['terminal/page/**', 'terminal/main.ts'],
     rules: upward([], ''),
+  },
+  {
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '.*', message: 'contract/ imports nothing: both sides must be able to use it.' },
+          ],
+        },
+      ],
+    },
   },
 );

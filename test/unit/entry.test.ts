@@ -312,4 +312,21 @@ describe('menus', () => {
     o.addProduct(steak, 1, 2, (l) => (kid = l), 77);
     expect(kid!.getQuantity()).toBe(0);
   });
+
+  it.each([
+    ['a menu of two steps, before its dishes', 2, 0, false],
+    ['one dish in', 2, 1, false],
+    ['two dishes in: full', 2, 2, true],
+    ['a removed dish still counts', 2, -2, true],
+    ['a menu without a step count is never full', 0, 3, false],
+  ])('%s', (_n, multisteps, dishes, full) => {
+    const { o } = order();
+    let menu: OrderProduct | undefined;
+    o.addProduct({ ...menuProduct, multisteps }, 1, 1, (l) => (menu = l));
+    const kids: OrderProduct[] = [];
+    for (let i = 0; i < Math.abs(dishes); i++) o.addProduct(steak, 1, 2, (l) => kids.push(l), menu!.getId());
+    if (dishes < 0) kids[0].remove();
+    expect(menu!.isMultipleComplete()).toBe(full);
+    expect(kids.some((k) => k.isMultipleComplete())).toBe(false);
+  });
 });

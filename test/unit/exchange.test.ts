@@ -4,6 +4,12 @@ import { ObjOrder, Order } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
 import { resetTerminalState } from '../support/reset';
+import {
+  SAVED_LINE_END,
+  SAVED_LINE_FIELDS,
+  SAVED_LINE_REFS,
+  SAVED_ORDER_FIELDS,
+} from '../../contract/savedOrder';
 
 let fakes: Fakes;
 
@@ -115,6 +121,23 @@ describe('asJSON', () => {
     expect(a).toMatchObject({ _id: 1, quantity: 1, total: 2.5, tramo: { id: 2 }, original: false });
     // No section: an empty record; no options: an empty list; no size: 0 and 0.
     expect(b).toMatchObject({ _id: 2, tramo: {}, options: [], size_id: 0, size_name: 0 });
+  });
+
+  it('writes every field the contract names, in its order, and nothing else', () => {
+    const full: Record<string, unknown> = { unknown_field: 'x' };
+    for (const k of SAVED_ORDER_FIELDS) full[k] = base[k as keyof typeof base] ?? k;
+    const line: Record<string, unknown> = { _id: 4, quantity_k: 1, multiple: 0, printers: [] };
+    for (const k of SAVED_LINE_FIELDS) line[k] ??= k === 'depend' ? 0 : 1;
+    const j = new ObjOrder({
+      ...full,
+      products: [{ ...line, options: [{ id: 4, value: 7 }], tramo: { id: 2 } }],
+    }).asJSON();
+    expect(Object.keys(j)).toEqual([...SAVED_ORDER_FIELDS, 'products']);
+    expect(Object.keys(j.products[0])).toEqual([
+      ...SAVED_LINE_FIELDS,
+      ...SAVED_LINE_REFS.map(([f]) => f),
+      SAVED_LINE_END,
+    ]);
   });
 
   it('sends every line by id, removed ones at 0, options by value only', () => {
