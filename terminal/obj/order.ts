@@ -245,9 +245,14 @@ export class ObjOrder implements LineOwner {
     addProduct(this, product, quantity, tramoId, callback, menuLineId);
   }
 
-  /** Makes a line with the next id at a quantity, and stores it or merges it into the line of its key. */
-  addLine(init: Omit<NewLine, 'id'>, quantity: number): OrderProduct {
-    const line = new OrderProduct(this, { ...init, id: this._ID++ });
+  /**
+   * Makes a line with the next id at a quantity, and stores it or merges it into the line of its
+   * key. The id is written into `init`, which the caller hands over (a copy would cost as much
+   * as the rest of an entry).
+   */
+  addLine(init: Omit<NewLine, 'id'> & { id?: unknown }, quantity: number): OrderProduct {
+    init.id = this._ID++;
+    const line = new OrderProduct(this, init as NewLine);
     line.product.quantity = quantity;
     line.updateTotal();
     return this.store(line);

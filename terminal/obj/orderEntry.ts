@@ -13,8 +13,8 @@ import { Size } from './size';
 
 /** What entry needs of the order it adds to. */
 export interface EntryOrder {
-  /** Makes a line with the next id at a quantity, stores it or merges it into the line of its key. */
-  addLine(init: Omit<NewLine, 'id'>, quantity: number): OrderProduct;
+  /** Makes a line with the next id (written into `init`) at a quantity; stores or merges it. */
+  addLine(init: Omit<NewLine, 'id'> & { id?: unknown }, quantity: number): OrderProduct;
   getLineById(id: number): OrderProduct | undefined;
   callOrderChange(): void;
 }
