@@ -3,13 +3,7 @@
  * only with the fields the wire contract names, in its order. Without merge it is what a save
  * sends; with merge (bills) lines of one product at one price become one record.
  */
-import {
-  SAVED_LINE_END,
-  SAVED_LINE_FIELDS,
-  SAVED_LINE_REFS,
-  SAVED_ORDER_FIELDS,
-  SAVED_ORDER_SUBFIELDS,
-} from '../../contract/savedOrder';
+import { SAVED_ORDER_FIELDS, SAVED_ORDER_SUBFIELDS } from '../../contract/savedOrder';
 import { num } from './_format';
 import { sortLineIndexes, type OrderProduct } from './orderProduct';
 
@@ -63,13 +57,13 @@ function bySub(v: unknown, one: (x: unknown) => Record<string, unknown>): unknow
  * A line as the server takes it: the contract's line fields in its order, each only when the
  * line has it, then `original`. A record per line is made on every save, so it is built by a
  * constructor that names every field: the engine then gives its instances room for all of them
- * inside the object, and each store is a named one rather than a store by a computed name. The
- * wire tests check it against the contract's lists.
+ * inside the object, and each store is a named one rather than a store by a computed name. Its
+ * fields are the contract's line fields, in its order (the exchange tests hold it to them).
  */
-export interface SavedLine {
+interface SavedLine {
   [field: string]: unknown;
 }
-export const SavedLine = function (this: SavedLine, p: Record<string, any>): void {
+const SavedLine = function (this: SavedLine, p: Record<string, any>): void {
   if (p._id !== undefined) this._id = p._id;
   if (p.product_id !== undefined) this.product_id = p.product_id;
   if (p.name !== undefined) this.name = p.name;
@@ -91,13 +85,6 @@ export const SavedLine = function (this: SavedLine, p: Record<string, any>): voi
 } as unknown as new (p: Record<string, any>) => SavedLine;
 // Plain records to everyone who reads them: the prototype is the ordinary one.
 SavedLine.prototype = Object.prototype;
-
-/** Every field a saved line may have, in the order written: the contract's lists. */
-export const SAVED_LINE_ORDER: readonly string[] = [
-  ...SAVED_LINE_FIELDS,
-  ...SAVED_LINE_REFS.map(([field]) => field),
-  SAVED_LINE_END,
-];
 
 /**
  * Adds a line's amount to a field of a saved record. A field the record lacks starts at 0 and

@@ -293,7 +293,8 @@ export const ProductsPage = {
 
   checkForMultipleComplete(): void {
     const menu = this.menuLine;
-    if (!menu || !this.source.order()) return;
+    const order = this.source.order();
+    if (!menu || !order) return;
     if (menu.isMultipleComplete()) {
       this.menuLine = null;
       this.refreshLastAddedInfo(null);
