@@ -1,14 +1,28 @@
-// Builds the terminal into dist/terminal/: index.html at the root, one minified script, one
-// stylesheet, the language tables and the images. Any plain HTTP server can serve the result.
+// Builds the terminal into dist/terminal/: index.html at the root, one minified script and one
+// stylesheet named by their content hash, the language tables, the images, the icons with the
+// web app manifest, and build.json: the version and every file with its size and SHA-256, which
+// the server reads for the update check and the terminal checks a downloaded update against.
+// Any plain HTTP server can serve the result.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { BACKGROUND, iconIco, iconPng, iconSvg, MASKABLE, ROUNDED, SQUARE, THEME } from './icons';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'terminal');
-const out = join(root, 'dist', 'terminal');
+export const DEFAULT_OUT = join(root, 'dist', 'terminal');
 
 /** 1.2.3 → 10203: the code grows with every release number. */
 export function versionCode(version: string): number {
@@ -16,15 +30,77 @@ export function versionCode(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-async function main(): Promise<void> {
+export interface BuildFile {
+  /** Relative to the build's folder, with "/". */
+  path: string;
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
+export interface BuildRecord {
+  version: string;
+  code: number;
+  files: BuildFile[];
+}
+
+export interface BuildOptions {
+  outDir?: string;
+  /** Release number; default the package's. */
+  version?: string;
+  quiet?: boolean;
+}
+
+const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest();
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const f of readdirSync(d)) {
+      const p = join(d, f);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+function readRecord(file: string): BuildRecord | null {
+  try {
+    const rec = JSON.parse(readFileSync(file, 'utf8')) as BuildRecord;
+    return Array.isArray(rec.files) ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecord> {
+  const out = opts.outDir ?? DEFAULT_OUT;
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const version = opts.version ?? pkg.version;
+  const code = versionCode(version);
+  const previous = readRecord(join(out, 'build.json'));
+
   // Files are replaced one by one, never the folder: a server or a test may be serving it.
   mkdirSync(out, { recursive: true });
+  const files: BuildFile[] = [];
   const put = (name: string, data: Uint8Array | string) => {
-    const tmp = join(out, `.${name}.${process.pid}.tmp`);
+    const target = join(out, name);
+    mkdirSync(dirname(target), { recursive: true });
+    const tmp = join(dirname(target), `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
     writeFileSync(tmp, data);
-    renameSync(tmp, join(out, name));
+    renameSync(tmp, target);
+    files.push({ path: name, size: Buffer.byteLength(data), sha256: sha256(data).toString('hex') });
   };
+  /** Writes under a name carrying the content's hash, so browsers may keep it for good. */
+  const putHashed = (base: string, ext: string, data: Uint8Array | string) => {
+    const name = `${base}.${sha256(data).toString('hex').slice(0, 12)}.${ext}`;
+    put(name, data);
+    return name;
+  };
+  const integrity = (data: Uint8Array | string) => 'sha256-' + sha256(data).toString('base64');
 
   const js = await build({
     entryPoints: [join(src, 'main.ts')],
@@ -36,12 +112,12 @@ async function main(): Promise<void> {
     target: 'es2020',
     legalComments: 'none',
     define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
-      __APP_VERSION_CODE__: String(versionCode(pkg.version)),
+      __APP_VERSION__: JSON.stringify(version),
+      __APP_VERSION_CODE__: String(code),
     },
     logLevel: 'warning',
   });
-  put('app.js', js.outputFiles[0].contents);
+  const jsBytes = js.outputFiles[0].contents;
 
   // Every stylesheet of style/, app.css first, into one file.
   const styles = readdirSync(join(src, 'style'))
@@ -60,28 +136,99 @@ async function main(): Promise<void> {
     external: ['image/*'],
     logLevel: 'warning',
   });
-  put('app.css', css.outputFiles[0].contents);
+  const cssBytes = css.outputFiles[0].contents;
 
-  put('index.html', readFileSync(join(src, 'index.html')));
-  cpSync(join(src, 'obj', 'i18n'), join(out, 'i18n'), { recursive: true });
-  cpSync(join(src, 'image'), join(out, 'image'), { recursive: true });
+  // Language tables and images keep their names: the code asks for them by name.
+  for (const dir of ['obj/i18n', 'image']) {
+    for (const f of listFiles(join(src, dir)))
+      put(`${dir.replace('obj/', '')}/${f}`, readFileSync(join(src, dir, f)));
+  }
 
-  const size = (f: string) => {
-    const b = readFileSync(join(out, f));
-    return { raw: statSync(join(out, f)).size, gz: gzipSync(b, { level: 9 }).length };
+  const named: Record<string, string> = {
+    'app.js': putHashed('app', 'js', jsBytes),
+    'app.css': putHashed('app', 'css', cssBytes),
+    'icon.svg': putHashed('icon', 'svg', iconSvg(ROUNDED)),
+    'apple-touch-icon.png': putHashed('apple-touch-icon', 'png', iconPng(180, SQUARE)),
   };
-  const jsSize = size('app.js');
-  const cssSize = size('app.css');
-  put('build.json', JSON.stringify({ version: pkg.version, code: versionCode(pkg.version) }) + '\n');
-  console.log(
-    `terminal ${pkg.version} (${versionCode(pkg.version)}) built into dist/terminal: ` +
-      `js ${(jsSize.gz / 1024).toFixed(1)} KB gz, css ${(cssSize.gz / 1024).toFixed(1)} KB gz, ` +
-      `together ${((jsSize.gz + cssSize.gz) / 1024).toFixed(1)} KB gz`,
-  );
+  const icon192 = putHashed('icon-192', 'png', iconPng(192, ROUNDED));
+  const icon512 = putHashed('icon-512', 'png', iconPng(512, ROUNDED));
+  const maskable = putHashed('icon-maskable-512', 'png', iconPng(512, MASKABLE));
+  put('favicon.ico', iconIco([16, 32, 48]));
+  const manifest = {
+    id: './',
+    name: 'Zarvino',
+    short_name: 'Zarvino',
+    description: "Waiter's order-taking terminal",
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: THEME,
+    background_color: BACKGROUND,
+    icons: [
+      { src: icon192, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: icon512, sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: maskable, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: named['icon.svg'], sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    ],
+  };
+  put('manifest.webmanifest', JSON.stringify(manifest, null, 2) + '\n');
+
+  // The page names the hashed files, and the script and stylesheet with their integrity, so a
+  // browser never runs a script other than the one this page was built with.
+  const sri: Record<string, string> = { 'app.js': integrity(jsBytes), 'app.css': integrity(cssBytes) };
+  let html = readFileSync(join(src, 'index.html'), 'utf8');
+  for (const [plain, hashed] of Object.entries(named)) {
+    const attr = sri[plain] ? `"${hashed}" integrity="${sri[plain]}"` : `"${hashed}"`;
+    html = html.split(`"${plain}"`).join(attr);
+  }
+  // Last but build.json: a page never names a file that is not there yet.
+  put('index.html', html);
+
+  const record: BuildRecord = {
+    version,
+    code,
+    files: [...files].sort((a, b) => a.path.localeCompare(b.path)),
+  };
+  const recordText = JSON.stringify(record, null, 1) + '\n';
+  const tmp = join(out, `.build.${process.pid}.tmp`);
+  writeFileSync(tmp, recordText);
+  renameSync(tmp, join(out, 'build.json'));
+
+  // Files of the build before stay for terminals still running it; older ones go.
+  const keep = new Set([
+    'build.json',
+    ...record.files.map((f) => f.path),
+    ...(previous?.files ?? []).map((f) => f.path),
+  ]);
+  for (const f of listFiles(out)) {
+    if (!keep.has(f) && !f.split('/').some((p) => p.startsWith('.'))) rmSync(join(out, f), { force: true });
+  }
+
+  if (!opts.quiet) {
+    const gz = (b: Uint8Array) => gzipSync(b, { level: 9 }).length / 1024;
+    console.log(
+      `terminal ${version} (${code}) built into ${relative(root, out) || out}: ` +
+        `js ${gz(jsBytes).toFixed(1)} KB gz, css ${gz(cssBytes).toFixed(1)} KB gz, ` +
+        `together ${(gz(jsBytes) + gz(cssBytes)).toFixed(1)} KB gz`,
+    );
+  }
+  return record;
+}
+
+/** `--out DIR` and `--version X.Y.Z`, for a second build beside the usual one. */
+function parseArgs(argv: string[]): BuildOptions {
+  const opts: BuildOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--out') opts.outDir = resolve(argv[++i] ?? '');
+    else if (argv[i] === '--version') opts.version = argv[++i];
+    else throw new Error(`unknown argument: ${argv[i]}`);
+  }
+  return opts;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
+  buildTerminal(parseArgs(process.argv.slice(2))).catch((e) => {
     console.error(e);
     process.exit(1);
   });

@@ -3,15 +3,14 @@
  * terminal's files at "/", the print bridge and the virtual printers' pages. Tests drive it with
  * `inject`; `startSystem` (system.ts) adds `listen`.
  */
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findAction, type ActionContext } from './actions';
+import { findAction, type ActionContext, type UpdateInfo, type UpdateUrls } from './actions';
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
 import { Refusal } from './errors';
+import { addCompression, terminalFiles } from './static';
 import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
 
@@ -30,13 +29,26 @@ export interface AppOptions {
   allowedPrinterPorts?: number[];
   /** Virtual printers whose tickets /virtual-printers shows. */
   printers?: VirtualPrinter[];
+  /** Where terminals download a new build, by platform (`checkupdate` hands them out). */
+  updateUrls?: UpdateUrls;
   /** Fastify's request log (off by default). */
   logger?: boolean;
 }
 
+/** Our own build, relative to the terminal's page: the default for both platforms. */
+export const DEFAULT_UPDATE_URL = 'build.json';
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Keep-alive connections (a bridge reply still open, an idle browser) must not hold up a shutdown.
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  addCompression(app);
+
+  const dir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
+  const files = dir && existsSync(dir) && statSync(dir).isDirectory() ? terminalFiles(dir) : null;
+  const update: UpdateInfo = {
+    build: () => (files ? files.build() : Promise.resolve(null)),
+    urls: opts.updateUrls ?? { android: DEFAULT_UPDATE_URL, ios: DEFAULT_UPDATE_URL },
+  };
 
   // A terminal served from another origin must be able to read the replies.
   app.addHook('onRequest', async (req, reply) => {
@@ -62,17 +74,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scope.route({
       method: ['GET', 'POST'],
       url: SCRIPT_PATH,
-      handler: (req, reply) => runAction(opts.db, req, reply),
+      handler: (req, reply) => runAction(opts.db, update, req, reply),
     });
   });
 
   await app.register(bridgePlugin, { allowedPorts: opts.allowedPrinterPorts ?? [] });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
 
-  const dir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
-  if (dir && existsSync(dir) && statSync(dir).isDirectory()) {
-    await app.register(fastifyStatic, { root: resolve(dir), prefix: '/' });
-  }
+  files?.register(app);
   return app;
 }
 
@@ -86,7 +95,12 @@ function textRecord(entries: Iterable<[string, unknown]>): Record<string, string
   return out;
 }
 
-async function runAction(db: Store, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+async function runAction(
+  db: Store,
+  update: UpdateInfo,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
   reply.header('Cache-Control', 'no-store');
   reply.type('application/json; charset=utf-8');
   const query = textRecord(Object.entries((req.query ?? {}) as Record<string, unknown>));
@@ -104,6 +118,7 @@ async function runAction(db: Store, req: FastifyRequest, reply: FastifyReply): P
     db,
     session: db.session(uuid),
     log: req.log,
+    update,
   };
   try {
     return await handler(ctx);

@@ -3,9 +3,12 @@
  * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db),
  * ZARVINO_IMPORT (a restaurant JSON file, imported at start), ZARVINO_PRINTER_HOST (127.0.0.1: where
  * the virtual printers listen and what HOST means in the demo's printer addresses),
- * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103").
+ * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103"),
+ * ZARVINO_UPDATE_URL_ANDROID and ZARVINO_UPDATE_URL_IOS (where terminals download a new build;
+ * default build.json, the build this server serves).
  */
 import { networkInterfaces } from 'node:os';
+import { DEFAULT_UPDATE_URL } from './app';
 import { DEFAULT_PORT, startSystem } from './system';
 
 const host = process.env.ZARVINO_HOST || '0.0.0.0';
@@ -35,6 +38,10 @@ async function main(): Promise<void> {
     seed: importFile ? { importFile } : ('demo' as const),
     printerHost,
     allowedPrinterPorts,
+    updateUrls: {
+      android: process.env.ZARVINO_UPDATE_URL_ANDROID || DEFAULT_UPDATE_URL,
+      ios: process.env.ZARVINO_UPDATE_URL_IOS || DEFAULT_UPDATE_URL,
+    },
   };
   let system;
   try {

@@ -27,6 +27,8 @@ export interface SystemOptions {
   virtualPrinters?: boolean | { kitchenPort: number; barPort: number };
   staticDir?: string;
   allowedPrinterPorts?: number[];
+  /** Where terminals download a new build, by platform; default the build served here. */
+  updateUrls?: { android: string; ios: string };
   quiet?: boolean;
 }
 
@@ -78,6 +80,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
     app = await buildApp({
       db,
       staticDir: opts.staticDir,
+      updateUrls: opts.updateUrls,
       allowedPrinterPorts: [...allowed],
       printers: printers ? [printers.kitchen, printers.bar] : [],
       logger: false,

@@ -7,6 +7,7 @@ import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
 import { num } from './obj/_format';
 import { readSwitch } from './obj/_setting';
 import { Language } from './obj/language';
+import { Update } from './obj/update';
 import { User } from './obj/user';
 import { ConfigPage } from './page/config';
 import { ControlTicketsPage } from './page/controlTickets';
@@ -23,12 +24,6 @@ import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
 import { setBackground, setHeadersFailed } from './ui/widgets';
 
-/** Where the update package is downloaded from, by platform (deployment values). */
-export const UPDATE_URLS: Record<string, string> = {
-  Android: 'https://updates.zarvino.app/android/zarvino.apk',
-  iOS: 'https://updates.zarvino.app/ios/zarvino.ipa',
-};
-
 const MOBILE = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
 
 export const ObjMain = {
@@ -36,7 +31,6 @@ export const ObjMain = {
   version: AppVersion,
   checkRunned: false,
   internetFailed: false,
-  downloading: false,
   /** What runs for the whole application: the login guard and the connectivity monitor. */
   store: new DisposableStore(),
 
@@ -157,7 +151,6 @@ export const ObjMain = {
     this.clickTwice = false;
     this.checkRunned = false;
     this.internetFailed = false;
-    this.downloading = false;
   },
 
   setInternetState(failed: boolean): void {
@@ -187,6 +180,7 @@ export const ObjMain = {
           // An unreadable body is a failed check (the button stays); a reply read but not
           // announcing an update, an object or not, hides it.
           if (parsed) {
+            Update.update(v);
             const hasUpdate =
               v !== null && typeof v === 'object' && num((v as Record<string, unknown>).hasupdate) > 0;
             LoginPage.showUpdateButton(hasUpdate);
@@ -199,28 +193,9 @@ export const ObjMain = {
     );
   },
 
-  /** Downloads and installs the new package; the screen does not change. */
+  /** Downloads and installs the new version; the screen does not change. */
   onUpdateTap(): void {
-    // Two downloads must not write the same file at once.
-    if (this.downloading) return;
-    this.downloading = true;
-    const log = services().log;
-    const name = services().device.platformName();
-    const url = UPDATE_URLS[['iPhone', 'iPad', 'iPod'].includes(name) ? 'iOS' : name] ?? '';
-    services().installer.install(
-      url,
-      () => {
-        this.downloading = false;
-        log.log('install ok');
-      },
-      (error) => {
-        this.downloading = false;
-        log.log(error);
-      },
-      (p) => {
-        if (p.lengthComputable && p.total > 0) log.log(String(p.loaded / p.total));
-      },
-    );
+    Update.install();
   },
 };
 

@@ -20,6 +20,19 @@ export interface ActionContext {
   /** The user logged in on this device, or null. */
   session: Session | null;
   log: FastifyBaseLogger;
+  /** The terminal build this server serves, and where terminals download it. */
+  update?: UpdateInfo;
+}
+
+export interface UpdateUrls {
+  android: string;
+  ios: string;
+}
+
+export interface UpdateInfo {
+  /** Version of the served build, or null when there is none. */
+  build(): Promise<{ version: string; code: number } | null>;
+  urls: UpdateUrls;
 }
 
 export type ActionReply = Record<string, unknown>;

@@ -43,7 +43,7 @@ describe('script address', () => {
   });
 
   it('says there is no update', async () => {
-    expect(await s.post('checkupdate')).toEqual({ success: true, hasupdate: 0 });
+    expect(await s.post('checkupdate')).toMatchObject({ success: true, hasupdate: 0 });
   });
 
   it('reads a form body sent with no content type, or as plain text', async () => {

@@ -19,6 +19,7 @@ import { Table } from '../../terminal/obj/table';
 import { Tarif } from '../../terminal/obj/tarif';
 import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
+import { Update } from '../../terminal/obj/update';
 import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
 import { CategoriesPage } from '../../terminal/page/categories';
@@ -53,7 +54,19 @@ export function resetTerminalState(opts: { uuid?: string; platform?: string } = 
     ControlTicketsPage,
   ])
     page.reset();
-  for (const store of [User, Zone, Table, Tarif, Tramo, Coci, PaymentMethod, Terminal, Catalog, LineViews])
+  for (const store of [
+    User,
+    Zone,
+    Table,
+    Tarif,
+    Tramo,
+    Coci,
+    PaymentMethod,
+    Terminal,
+    Catalog,
+    LineViews,
+    Update,
+  ])
     store.reset();
   setLineViewFactory(null);
   clearPrintQuestions();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjMain } from '../../terminal/main';
 import { db } from '../../terminal/obj/db';
 import { AppVersion } from '../../terminal/obj/_common';
+import { SILENT, SILENT_MS, STILL_RUNNING } from '../../terminal/obj/update';
 import { LoginPage } from '../../terminal/page/login';
 import type { FakeUi } from '../support/fakeUi';
 import type { Fakes } from '../support/fakes';
@@ -80,22 +81,51 @@ describe('update check', () => {
     spy.mockRestore();
   });
 
-  it('the update button hands the platform address to the installer and logs its outcome', () => {
+  it.each([
+    ['Android', 'android/build.json'],
+    ['iPhone', 'ios/build.json'],
+    ['iPad', 'ios/build.json'],
+    ['Linux x86_64', ''],
+  ])('on %s the button downloads from the address the check gave: %j', (platform, url) => {
+    ({ fakes: f } = resetTerminalState({ platform }));
+    const install = vi.fn();
+    f.services.installer.install = install;
+    ObjMain.checkForUpdate();
+    f.http.reply({ hasupdate: 1, download_android: 'android/build.json', download_ios: 'ios/build.json' });
+    ObjMain.onUpdateTap();
+    expect(install.mock.calls[0][0]).toBe(url);
+  });
+
+  it('logs progress, the outcome, a second tap while one runs, and an installer that never reports', () => {
     const install = vi.fn();
     f.services.installer.install = install;
     ObjMain.onUpdateTap();
     ObjMain.onUpdateTap();
     expect(install).toHaveBeenCalledTimes(1);
-    const [url, ok, fail, progress] = install.mock.calls[0];
-    expect(url).toContain('android');
+    const [, , fail, progress] = install.mock.calls[0];
     progress({ loaded: 50, total: 200, lengthComputable: true });
     progress({ loaded: 50, total: 0, lengthComputable: false });
-    fail('bad signature');
-    expect(f.log.lines).toEqual(['0.25', 'bad signature']);
+    fail('app.js does not match its hash');
+    expect(f.log.lines).toEqual([STILL_RUNNING, '0.25', 'app.js does not match its hash']);
+
     ObjMain.onUpdateTap();
     install.mock.calls[1][1]();
     expect(f.log.lines.at(-1)).toBe('install ok');
-    void ok;
+
+    // Progress keeps a slow download alive; silence ends it, and a late report changes nothing.
+    ObjMain.onUpdateTap();
+    const [, ok3, , progress3] = install.mock.calls[2];
+    f.timers.advance(SILENT_MS - 1);
+    progress3({ loaded: 1, total: 2, lengthComputable: true });
+    f.timers.advance(SILENT_MS - 1);
+    expect(f.log.lines.at(-1)).toBe('0.5');
+    f.timers.advance(1);
+    expect(f.log.lines.at(-1)).toBe(SILENT);
+    ok3();
+    expect(f.log.lines.at(-1)).toBe(SILENT);
+    ObjMain.onUpdateTap();
+    expect(install).toHaveBeenCalledTimes(4);
+    expect(u.busy).toBe(false);
   });
 });
 
