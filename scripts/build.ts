@@ -178,6 +178,8 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
   // browser never runs a script other than the one this page was built with.
   const sri: Record<string, string> = { 'app.js': integrity(jsBytes), 'app.css': integrity(cssBytes) };
   let html = readFileSync(join(src, 'index.html'), 'utf8');
+  // The tab's icon is a few hundred bytes: inside the page it costs no request of its own.
+  html = html.split('"icon.svg"').join(`"data:image/svg+xml,${encodeURIComponent(iconSvg(ROUNDED).trim())}"`);
   for (const [plain, hashed] of Object.entries(named)) {
     const attr = sri[plain] ? `"${hashed}" integrity="${sri[plain]}"` : `"${hashed}"`;
     html = html.split(`"${plain}"`).join(attr);

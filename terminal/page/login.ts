@@ -14,6 +14,7 @@ import { User } from '../obj/user';
 import { Zone } from '../obj/zone';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
+import { delay, type Disposable } from '../ui/lifecycle';
 import { headerButton, Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { textInput } from '../ui/widgets';
@@ -26,12 +27,17 @@ export interface LoginHooks {
 
 const NO_LOGIN_HOOKS: LoginHooks = Object.freeze({ checkForUpdate: () => {}, onUpdateTap: () => {} });
 
+/** Length of the update button's fade-out (the CSS animation `pop-out`). */
+const UPDATE_HIDE_MS = 200;
+
 export const LoginPage = {
   screen: null as Screen | null,
   user: null as HTMLInputElement | null,
   password: null as HTMLInputElement | null,
   version: null as HTMLElement | null,
   updateButton: null as HTMLButtonElement | null,
+  /** The pending end of the update button's fade-out, owned by the screen. */
+  updateHide: null as Disposable | null,
 
   /** What start-up hands in at `init`: the update check and the update button's tap. */
   hooks: NO_LOGIN_HOOKS as LoginHooks,
@@ -96,6 +102,7 @@ export const LoginPage = {
     this.user = this.password = null;
     this.version = null;
     this.updateButton = null;
+    this.updateHide = null;
     this.hooks = NO_LOGIN_HOOKS;
   },
 
@@ -124,12 +131,29 @@ export const LoginPage = {
   /** Shows or hides the update button with a short animation. */
   showUpdateButton(show: boolean): void {
     const b = this.updateButton;
-    if (!b || b.hidden === !show) return;
-    b.hidden = !show;
-    b.classList.remove('in-pop');
+    const s = this.screen;
+    if (!b || !s) return;
+    if (this.updateHide) s.store.delete(this.updateHide);
+    this.updateHide = null;
+    const leaving = b.classList.contains('out-pop');
+    if (!leaving && b.hidden === !show) return;
+    b.classList.remove('in-pop', 'out-pop');
+    void b.offsetWidth;
     if (show) {
-      void b.offsetWidth;
+      b.hidden = false;
       b.classList.add('in-pop');
+    } else {
+      // It fades out first, and only then leaves the layout.
+      b.classList.add('out-pop');
+      const done = s.store.add(
+        delay(UPDATE_HIDE_MS, () => {
+          s.store.delete(done);
+          this.updateHide = null;
+          b.hidden = true;
+          b.classList.remove('out-pop');
+        }),
+      );
+      this.updateHide = done;
     }
   },
 };
