@@ -47,7 +47,7 @@ export const CHROMIUM_ARGS = [
 
 /** Builds the terminal when no build is there yet (the test command builds it first). */
 function ensureBuilt(): void {
-  if (existsSync(join(DIST, 'index.html')) && existsSync(join(DIST, 'app.js'))) return;
+  if (existsSync(join(DIST, 'index.html')) && existsSync(join(DIST, 'build.json'))) return;
   execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'build.ts')], {
     cwd: ROOT,
     stdio: 'inherit',

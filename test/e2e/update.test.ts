@@ -99,6 +99,12 @@ describe('the terminal as an app', () => {
       expect(manifest.url).toBe(system.url + 'manifest.webmanifest');
       expect(manifest.errors).toEqual([]);
       expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Zarvino', display: 'standalone' });
+      // Loopback is a secure context, so Chromium also says whether it could install it; a test's
+      // browser context counts as incognito, which is the only objection allowed.
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
       const ico = await page.request.get(system.url + 'favicon.ico');
       expect([ico.status(), ico.headers()['content-type']]).toEqual([200, 'image/x-icon']);
