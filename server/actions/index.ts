@@ -10,6 +10,7 @@ import getcatalog from './getcatalog';
 import getorderbyzone from './getorderbyzone';
 import internet from './internet';
 import login from './login';
+import orderlist from './orderlist';
 import saveorder from './saveorder';
 import sync from './sync';
 import tableorders from './tableorders';
@@ -25,6 +26,7 @@ const registry = new Map<string, Action>([
   ['tableorders', tableorders],
   ['getorderbyzone', getorderbyzone],
   ['saveorder', saveorder],
+  ['orderlist', orderlist],
 ]);
 
 /** The handler of an action name, or undefined for an unknown one. */

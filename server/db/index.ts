@@ -1,10 +1,12 @@
 /** Opening the server's database: the file, every module's schema steps, the core data layer. */
 import { runMigrations, type Migration } from './migrate';
 import { coreMigrations } from './schema';
+import { dayStartSetting } from './serviceDay';
 import { openSqlite } from './sqlite';
 import { Store } from './store';
 
 export * from './store';
+export { DEFAULT_DAY_START, dayStartSetting, serviceDay } from './serviceDay';
 export type { Migration } from './migrate';
 export type { Sqlite } from './sqlite';
 
@@ -13,6 +15,8 @@ export type { Sqlite } from './sqlite';
  * of other modules, in their own order). Throws when the file cannot be opened or a step fails.
  */
 export function openStore(file: string, extra: readonly Migration[] = []): Store {
+  // A wrong setting stops the start, not the first order.
+  dayStartSetting();
   const sqlite = openSqlite(file);
   try {
     runMigrations(sqlite, [...coreMigrations, ...extra]);

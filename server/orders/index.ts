@@ -7,8 +7,10 @@ export {
   ACTIVE_ORDER,
   fetchOrder,
   openOrderTotals,
+  ORDER_LIST_LIMIT,
   saveOrder,
   UNDEFINED_ORDER,
   UNKNOWN_TABLE,
   UNKNOWN_ZONE,
+  waiterOrders,
 } from './service';

@@ -2,7 +2,7 @@
  * The orders' tables. No foreign keys to the restaurant's tables: an import replaces zones, tables
  * and the catalogue, and the orders (with the names they were saved with) must outlive it.
  */
-import type { Migration } from '../db';
+import { dayStartSetting, serviceDay, type Migration } from '../db';
 
 export const orderMigrations: Migration[] = [
   {
@@ -63,6 +63,27 @@ export const orderMigrations: Migration[] = [
           PRIMARY KEY (firm_id, terminal_id)
         );
       `);
+    },
+  },
+  {
+    // The service day of each order's last change, so that a waiter's list of the day is found
+    // through an index however long the history.
+    id: 'orders-002',
+    up(db) {
+      db.exec(`
+        ALTER TABLE orders ADD COLUMN service_day INTEGER NOT NULL DEFAULT 0;
+        DROP INDEX orders_user;
+      `);
+      const start = dayStartSetting();
+      const set = db.prepare('UPDATE orders SET service_day = ? WHERE id = ?');
+      const next = db.prepare('SELECT id, updated_at FROM orders WHERE id > ? ORDER BY id LIMIT 10000');
+      for (let last = 0; ;) {
+        const rows = next.all(last) as { id: number; updated_at: string }[];
+        if (rows.length === 0) break;
+        for (const r of rows) set.run(serviceDay(new Date(r.updated_at), start), r.id);
+        last = rows[rows.length - 1].id;
+      }
+      db.exec('CREATE INDEX orders_user_day ON orders(user_id, service_day)');
     },
   },
 ];

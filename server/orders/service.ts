@@ -243,6 +243,26 @@ export function openOrderTotals(db: Store): { zoneId: number; tableId: number; t
     .map((r) => ({ zoneId: r.zone_id, tableId: r.table_id, total: r.total }));
 }
 
+/** The most orders a waiter's list holds: more than a waiter serves in a day, and a reply a phone lays out at once. */
+export const ORDER_LIST_LIMIT = 300;
+
+/**
+ * The waiter's orders of the current service day, open and closed (partial payments among them),
+ * newest first, at most ORDER_LIST_LIMIT, each as `getorderbyzone` gives an order, with `total`.
+ */
+export function waiterOrders(db: Store, session: Session): Promise<Reply[]> {
+  const os = orderStore(db.sqlite);
+  return os.read(() =>
+    os.waiterDay(session.user_id, os.serviceDay(), ORDER_LIST_LIMIT).map((row) => {
+      // Closed orders stay out of the cache, which is for the orders being worked on.
+      const hit = os.cachedLines<LineRecord>(row.id, row.version);
+      const lines = hit ? hit.lines.values() : os.lines(row.id).map((r) => JSON.parse(r.data) as LineRecord);
+      const rec = JSON.parse(row.record) as StoredRecord;
+      return { ...orderInfo(row, rec, lines, row.parent_id ? 1 : 0), total: row.total };
+    }),
+  );
+}
+
 // ---- saving
 
 const FOLDED = '!';

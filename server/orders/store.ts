@@ -3,7 +3,7 @@
  * ticket counters, prepared once per database with bound parameters. Lines are rows keyed by
  * order, so a save writes only the lines it changes. Writes are committed in groups (see `write`).
  */
-import type { Sqlite } from '../db';
+import { dayStartSetting, serviceDay, type Sqlite } from '../db';
 
 export interface OrderRow {
   id: number;
@@ -17,6 +17,8 @@ export interface OrderRow {
   /** JSON of the order's fields (see service.ts). */
   record: string;
   parent_id: number | null;
+  /** The service day of its last change (set by the store on every write). */
+  service_day?: number;
 }
 
 export interface ViewRow {
@@ -42,16 +44,17 @@ function prepare(db: Sqlite) {
     byId: p('SELECT * FROM orders WHERE id = ?'),
     lines: p('SELECT line_id, data FROM order_lines WHERE order_id = ? ORDER BY line_id'),
     insert: p(`INSERT INTO orders (zone_id, table_id, is_opened, version, ticket, user_id, total, record,
-        parent_id, updated_at)
-      VALUES (@zone_id, @table_id, @is_opened, @version, @ticket, @user_id, @total, @record, @parent_id, @now)`),
-    // A save that keeps the order where it is, open, with its waiter, touches no index.
+        parent_id, updated_at, service_day)
+      VALUES (@zone_id, @table_id, @is_opened, @version, @ticket, @user_id, @total, @record, @parent_id, @now,
+        @day)`),
+    // A save that keeps the order where it is, open, with its waiter, on its day, touches no index.
     updateContent:
       p(`UPDATE orders SET version = @version, ticket = @ticket, total = @total, record = @record,
         updated_at = @now
       WHERE id = @id`),
     update: p(`UPDATE orders SET zone_id = @zone_id, table_id = @table_id, is_opened = @is_opened,
         version = @version, ticket = @ticket, user_id = @user_id, total = @total, record = @record,
-        updated_at = @now
+        updated_at = @now, service_day = @day
       WHERE id = @id`),
     putLine: p(`INSERT INTO order_lines (order_id, line_id, data) VALUES (?, ?, ?)
       ON CONFLICT(order_id, line_id) DO UPDATE SET data = excluded.data`),
@@ -64,8 +67,10 @@ function prepare(db: Sqlite) {
       ON CONFLICT(uuid, order_id) DO UPDATE SET version = excluded.version, snapshot = excluded.snapshot,
         last_hash = excluded.last_hash, last_version = excluded.last_version, last_reply = excluded.last_reply`),
     dropOtherViews: p('DELETE FROM order_views WHERE order_id = ? AND uuid <> ?'),
+    // Looks each of the device's views up by its order, never the other way round: the closed
+    // orders are the whole history, the device's views a handful.
     dropClosedViews: p(`DELETE FROM order_views WHERE uuid = ? AND order_id <> ?
-      AND order_id IN (SELECT id FROM orders WHERE is_opened = 0)`),
+      AND (SELECT is_opened FROM orders WHERE id = order_views.order_id) = 0`),
     newView: p('SELECT zone_id, table_id FROM order_new_views WHERE uuid = ?'),
     putNewView: p(`INSERT INTO order_new_views (uuid, zone_id, table_id) VALUES (?, ?, ?)
       ON CONFLICT(uuid) DO UPDATE SET zone_id = excluded.zone_id, table_id = excluded.table_id`),
@@ -75,6 +80,8 @@ function prepare(db: Sqlite) {
       RETURNING last`),
     openTotals: p(`SELECT zone_id, table_id, total FROM orders WHERE is_opened = 1
       ORDER BY zone_id, table_id`),
+    waiterDay: p(`SELECT * FROM orders WHERE user_id = ? AND service_day = ?
+      ORDER BY id DESC LIMIT ?`),
     // Reference data the orders need beyond what the core's data layer offers.
     zoneHasTables: p('SELECT EXISTS (SELECT 1 FROM dining_tables WHERE zone_id = ?) AS yes'),
     productGroups: p('SELECT coci_id FROM product_options WHERE product_id = ? ORDER BY sort'),
@@ -106,8 +113,16 @@ export class OrderStore {
    */
   private readonly cache = new Map<number, CachedLines<unknown>>();
 
+  /** The hour the service day starts (ZARVINO_DAY_START). */
+  dayStartHour = dayStartSetting();
+
   constructor(readonly sqlite: Sqlite) {
     this.st = prepare(sqlite);
+  }
+
+  /** The service day of a moment (see serviceDay). */
+  serviceDay(at = new Date()): number {
+    return serviceDay(at, this.dayStartHour);
   }
 
   /**
@@ -190,22 +205,42 @@ export class OrderStore {
     return this.st.lines.all(orderId) as LineRow[];
   }
 
-  insertOrder(row: Omit<OrderRow, 'id'>): number {
-    return Number(this.st.insert.run({ ...row, now: new Date().toISOString() }).lastInsertRowid);
+  /** Writes a new order's row, changed `at` (now unless told). */
+  insertOrder(row: Omit<OrderRow, 'id' | 'service_day'>, at = new Date()): number {
+    const args = { ...row, now: at.toISOString(), day: this.serviceDay(at) };
+    return Number(this.st.insert.run(args).lastInsertRowid);
   }
 
   /** Writes an order's row; `was` is the row as read, to leave the indexes alone when it can. */
-  updateOrder(row: Omit<OrderRow, 'parent_id'>, was: OrderRow): void {
-    const now = new Date().toISOString();
+  updateOrder(row: Omit<OrderRow, 'parent_id' | 'service_day'>, was: OrderRow): void {
+    const at = new Date();
+    const now = at.toISOString();
+    const day = this.serviceDay(at);
     const same =
       row.zone_id === was.zone_id &&
       row.table_id === was.table_id &&
       row.is_opened === was.is_opened &&
-      row.user_id === was.user_id;
+      row.user_id === was.user_id &&
+      day === was.service_day;
     if (same) {
       const { id, version, ticket, total, record } = row;
       this.st.updateContent.run({ id, version, ticket, total, record, now });
-    } else this.st.update.run({ ...row, now });
+    } else {
+      const { id, zone_id, table_id, is_opened, version, ticket, user_id, total, record } = row;
+      this.st.update.run({
+        id,
+        zone_id,
+        table_id,
+        is_opened,
+        version,
+        ticket,
+        user_id,
+        total,
+        record,
+        now,
+        day,
+      });
+    }
   }
 
   cachedLines<L>(orderId: number, version: number): CachedLines<L> | undefined {
@@ -268,6 +303,11 @@ export class OrderStore {
 
   openTotals(): { zone_id: number; table_id: number; total: number }[] {
     return this.st.openTotals.all() as { zone_id: number; table_id: number; total: number }[];
+  }
+
+  /** A waiter's orders of a service day, open and closed, newest first, at most `limit`. */
+  waiterDay(userId: number, day: number, limit: number): OrderRow[] {
+    return this.st.waiterDay.all(userId, day, limit) as OrderRow[];
   }
 
   zoneHasTables(zoneId: number): boolean {
