@@ -11,6 +11,7 @@ import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
 import { Refusal } from './errors';
 import { addCompression, terminalFiles } from './static';
+import { PreparedReply } from './preparedReply';
 import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
 
@@ -121,7 +122,8 @@ async function runAction(
     update,
   };
   try {
-    return await handler(ctx);
+    const out = await handler(ctx);
+    return out instanceof PreparedReply ? await out.send(req, reply) : out;
   } catch (e) {
     if (e instanceof Refusal) {
       reply.code(e.status);

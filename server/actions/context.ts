@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Session, Store } from '../db';
 import { fail } from '../errors';
+import type { PreparedReply } from '../preparedReply';
 
 export interface ActionContext {
   /** The device id of the address (`uuid=`); empty when missing. */
@@ -36,7 +37,10 @@ export interface UpdateInfo {
 }
 
 export type ActionReply = Record<string, unknown>;
-export type Action = (ctx: ActionContext) => ActionReply | Promise<ActionReply>;
+/** A reply object, or one kept ready in its encoded forms (sent as it is). */
+export type Action = (
+  ctx: ActionContext,
+) => ActionReply | PreparedReply | Promise<ActionReply | PreparedReply>;
 
 export { fail } from '../errors';
 

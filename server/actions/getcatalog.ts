@@ -2,7 +2,13 @@
  * The catalogue of one tariff and zone, as two tables (`structure`: field name to column,
  * `data`: rows). The price of each product is the zone's own price for the tariff when there is
  * one, else the tariff's. Zone 0 (no zone chosen) takes the tariff's prices.
+ *
+ * The catalogue changes only when the restaurant's data does (an import), while every terminal
+ * asks for it each time the products screen opens: each reply is built once per tariff and zone,
+ * with its compressed forms, and kept until the data changes.
  */
+import type { Store } from '../db';
+import { ReplyCache } from '../preparedReply';
 import { fail, requireField, requireIdField, requireUser, type Action } from './context';
 
 export interface CatalogueTable {
@@ -38,18 +44,23 @@ export const PRODUCT_COLUMNS = [
   'tax',
 ] as const;
 
+const caches = new WeakMap<Store, ReplyCache>();
+
 const getcatalog: Action = (ctx) => {
   requireUser(ctx, requireField(ctx, 'user_id'));
   const tarifId = requireIdField(ctx, 'tarif_id');
   const zoneId = requireIdField(ctx, 'zone_id');
-  if (!ctx.db.tarif(tarifId)) fail('Unknown tariff');
-  if (zoneId !== 0 && !ctx.db.zone(zoneId)) fail('Unknown zone');
-  return {
+  const db = ctx.db;
+  if (!db.tarif(tarifId)) fail('Unknown tariff');
+  if (zoneId !== 0 && !db.zone(zoneId)) fail('Unknown zone');
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new ReplyCache()));
+  return cache.get(db.dataVersion(), `${tarifId}/${zoneId}`, () => ({
     success: true,
     tarif_id: tarifId,
     zone_id: zoneId,
-    categories: toTable([...CATEGORY_COLUMNS], ctx.db.categories()),
-    products: toTable([...PRODUCT_COLUMNS], ctx.db.catalogue(tarifId, zoneId)),
-  };
+    categories: toTable([...CATEGORY_COLUMNS], db.categories()),
+    products: toTable([...PRODUCT_COLUMNS], db.catalogue(tarifId, zoneId)),
+  }));
 };
 export default getcatalog;

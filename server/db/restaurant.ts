@@ -1,7 +1,8 @@
 /**
  * Writing a restaurant's data (reference data and catalogue) in one transaction: either all of it
  * replaces what was there, or nothing changes. Users are kept by id so that their device logins
- * survive a re-import; users no longer listed go, with their logins.
+ * survive a re-import; users no longer listed go, with their logins. Every change of this data
+ * goes through here and counts up `data_version`.
  */
 import type { Sqlite } from './sqlite';
 import type { UserRow } from './store';
@@ -91,6 +92,7 @@ export function replaceRestaurant(db: Sqlite, d: RestaurantData): void {
     productOption: p('INSERT INTO product_options (product_id, coci_id, sort) VALUES (?, ?, ?)'),
     productPrinter: p('INSERT INTO product_printers (product_id, printer_id, sort) VALUES (?, ?, ?)'),
     userIds: p('SELECT user_id FROM users'),
+    bump: p('UPDATE data_version SET n = n + 1'),
   };
 
   db.transaction(() => {
@@ -122,5 +124,6 @@ export function replaceRestaurant(db: Sqlite, d: RestaurantData): void {
       options.forEach((x, j) => s.productOption.run(pr.product_id, x, j));
       printers.forEach((x, j) => s.productPrinter.run(pr.product_id, x, j));
     });
+    s.bump.run();
   })();
 }

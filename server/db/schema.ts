@@ -133,4 +133,18 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // Counts the changes of the restaurant's data, so that what is built from it (the catalogue
+    // replies) is kept exactly as long as it holds.
+    id: 'core-002',
+    up(db) {
+      db.exec(`
+        CREATE TABLE data_version (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          n INTEGER NOT NULL
+        );
+        INSERT INTO data_version (id, n) VALUES (1, 0);
+      `);
+    },
+  },
 ];

@@ -123,6 +123,7 @@ export class Store {
       userById: p('SELECT * FROM users WHERE user_id = ?'),
       activeUsers: p('SELECT user_id, name, level FROM users WHERE active = 1 ORDER BY user_id'),
       userCount: p('SELECT COUNT(*) AS n FROM users'),
+      dataVersion: p('SELECT n FROM data_version'),
       bindSession: p(`INSERT INTO sessions (uuid, user_id, terminal_id, logged_at) VALUES (?, ?, ?, ?)
         ON CONFLICT(uuid) DO UPDATE SET user_id = excluded.user_id,
           terminal_id = excluded.terminal_id, logged_at = excluded.logged_at`),
@@ -247,6 +248,11 @@ export class Store {
       { terminal_id: number; name: string; config: string } | undefined;
     if (!row) return { terminal_id: 0, name: '', config: { printers: [] } };
     return { terminal_id: row.terminal_id, name: row.name, config: JSON.parse(row.config) };
+  }
+
+  /** Counts up with every change of the restaurant's data (an import): what is built from it is stale. */
+  dataVersion(): number {
+    return (this.st.dataVersion.get() as { n: number }).n;
   }
 
   // ---- catalogue

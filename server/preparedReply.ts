@@ -1,0 +1,100 @@
+/**
+ * Replies kept ready to send: a reply's JSON bytes, built once, with its brotli and gzip forms,
+ * each compressed once off the event loop (in libuv's thread pool) and kept with it. Sending one
+ * costs the event loop no serialisation and no compression.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+type Encoding = 'br' | 'gzip';
+
+const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
+  // Quality 9 of 11: close to the best size at a small fraction of 11's time.
+  br: (b) =>
+    promisify(brotliCompress)(b, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+      },
+    }),
+  gzip: (b) => promisify(gzip)(b, { level: 9 }),
+};
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli or gzip, the one with the higher
+ * weight (brotli on a tie); null for the plain bytes.
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weight: Record<string, number> = {};
+  for (const part of text.split(',')) {
+    const [token, ...params] = part.toLowerCase().split(';');
+    const name = token.trim();
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    weight[name] = Number.isFinite(q) ? q : 0;
+  }
+  const of = (e: Encoding) => weight[e] ?? weight['*'] ?? 0;
+  const br = of('br');
+  const gz = of('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+export class PreparedReply {
+  private readonly forms = new Map<Encoding, Promise<Buffer | null>>();
+
+  constructor(readonly json: Buffer) {
+    // Started at once, so that the first requests after a rebuild wait the least.
+    for (const e of Object.keys(compressors) as Encoding[]) this.encoded(e);
+  }
+
+  /** The bytes in `encoding`, null if compressing failed (the plain bytes go instead). */
+  encoded(encoding: Encoding): Promise<Buffer | null> {
+    let p = this.forms.get(encoding);
+    if (!p) {
+      p = compressors[encoding](this.json).catch(() => null);
+      this.forms.set(encoding, p);
+    }
+    return p;
+  }
+
+  /** Sets the headers of the form the request accepts best and resolves with its bytes. */
+  async send(req: FastifyRequest, reply: FastifyReply): Promise<Buffer> {
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const body = encoding && (await this.encoded(encoding));
+    if (!encoding || !body) return this.json;
+    reply.header('Content-Encoding', encoding);
+    return body;
+  }
+}
+
+/**
+ * Prepared replies of one database by key (for the catalogue: tariff and zone), kept while the
+ * database's restaurant data stays at the version they were built from.
+ */
+export class ReplyCache {
+  private version = -1;
+  private readonly replies = new Map<string, PreparedReply>();
+
+  /** The reply for `key`, built with `build` when missing or when the data changed since. */
+  get(version: number, key: string, build: () => unknown): PreparedReply {
+    if (version !== this.version) {
+      this.replies.clear();
+      this.version = version;
+    }
+    let r = this.replies.get(key);
+    if (!r) {
+      r = new PreparedReply(Buffer.from(JSON.stringify(build())));
+      this.replies.set(key, r);
+    }
+    return r;
+  }
+}
