@@ -16,8 +16,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LINE_FIELDS, ORDER_FIELDS } from '../test/support/wire';
 
 const PORT = 27010;
@@ -137,7 +137,7 @@ async function serve(kind: Kind, dir: string, terminals: number): Promise<void> 
   process.send?.('ready');
 }
 
-function newRecord(zone: number, table: number) {
+export function newRecord(zone: number, table: number) {
   return {
     id: 0,
     ticket: 0,
@@ -157,7 +157,7 @@ function newRecord(zone: number, table: number) {
 // ---------------------------------------------------------------- terminals (this process)
 
 /** 30 lines from the demo catalogue: dishes with options, drinks for the bar, a menu with dishes. */
-function thirtyLines(): Record<string, unknown>[] {
+export function thirtyLines(): Record<string, unknown>[] {
   const catalogue: [number, string, number, number, number[], number][] = [
     [201, 'Entrecot de ternera', 22, 1, [2, 1], 2],
     [205, 'Hamburguesa de la casa', 13.5, 1, [1, 3, 2], 2],
@@ -217,7 +217,7 @@ function line(
 }
 
 /** What the terminal sends back for a fetched order: its saved form, one line's quantity changed. */
-function savedForm(order: any, step: number): string {
+export function savedForm(order: any, step: number): string {
   const out: any = {};
   for (const k of ORDER_FIELDS) if (k in order) out[k] = order[k];
   let products: any[] = order.products ?? [];
@@ -239,9 +239,14 @@ function savedForm(order: any, step: number): string {
   return JSON.stringify(out);
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
 
-function post(host: string, uuid: string, action: string, fields: Record<string, string>): Promise<any> {
+export function post(
+  host: string,
+  uuid: string,
+  action: string,
+  fields: Record<string, string>,
+): Promise<any> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -314,7 +319,7 @@ async function load(kind: Kind, terminals: number, seconds: number): Promise<Res
   return { requests: lat.length, failures, seconds: elapsed, latencies: Float64Array.from(lat).sort() };
 }
 
-const pct = (a: Float64Array, p: number) =>
+export const pct = (a: Float64Array, p: number) =>
   a[Math.min(a.length - 1, Math.floor((a.length * p) / 100))] ?? NaN;
 
 function start(kind: Kind, dir: string, terminals: number): Promise<ChildProcess> {
@@ -386,14 +391,16 @@ async function main(): Promise<void> {
   );
 }
 
+// Its helpers serve the history benchmark too: run only when started itself.
+const entry = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt > 0) {
+if (entry && serveAt > 0) {
   void serve(
     process.argv[serveAt + 1] as Kind,
     process.argv[process.argv.indexOf('--dir') + 1],
     arg('terminals', 50),
   );
-} else {
+} else if (entry) {
   main().catch((e) => {
     console.error(e);
     process.exit(1);
