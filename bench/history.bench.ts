@@ -49,9 +49,9 @@ const median = (xs: number[]) => {
 
 async function serve(file: string): Promise<void> {
   const { openStore } = await import('../server/db');
-  const { moduleMigrations } = await import('../server/modules');
+  const { orderMigrations } = await import('../server/orders');
   const { buildApp } = await import('../server/app');
-  const db = openStore(file, moduleMigrations);
+  const db = openStore(file, orderMigrations);
   const app = await buildApp({ db, staticDir: null });
   await app.listen({ host: HOST, port: PORT });
   let mark = performance.eventLoopUtilization();
@@ -219,8 +219,8 @@ async function prepare(file: string): Promise<Template[]> {
 async function grow(file: string, templates: Template[], count: number, have: number): Promise<number> {
   if (count <= 0) return 0;
   const { openStore } = await import('../server/db');
-  const { moduleMigrations } = await import('../server/modules');
-  const db = openStore(file, moduleMigrations);
+  const { orderMigrations } = await import('../server/orders');
+  const db = openStore(file, orderMigrations);
   try {
     // Only the bench's own bulk writing skips the syncs: the server's saves keep them.
     db.sqlite.pragma('synchronous = OFF');
