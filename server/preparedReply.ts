@@ -23,10 +23,10 @@ const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
 };
 
 /**
- * The encoding to send for an Accept-Encoding header: brotli or gzip, the one with the higher
- * weight (brotli on a tie); null for the plain bytes.
+ * The encodings an Accept-Encoding header takes of brotli and gzip, best first: higher weight
+ * first, brotli on a tie. Empty for the plain bytes.
  */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weight: Record<string, number> = {};
   for (const part of text.split(',')) {
@@ -41,14 +41,18 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
     weight[name] = Number.isFinite(q) ? q : 0;
   }
   const of = (e: Encoding) => weight[e] ?? weight['*'] ?? 0;
-  const br = of('br');
-  const gz = of('gzip');
-  if (br <= 0 && gz <= 0) return null;
-  return br >= gz ? 'br' : 'gzip';
+  return (['br', 'gzip'] as const).filter((e) => of(e) > 0).sort((a, b) => of(b) - of(a));
+}
+
+/** The encoding to send for an Accept-Encoding header, null for the plain bytes. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  return acceptedEncodings(header)[0] ?? null;
 }
 
 export class PreparedReply {
   private readonly forms = new Map<Encoding, Promise<Buffer | null>>();
+  /** The forms compressed so far. */
+  private readonly done = new Map<Encoding, Buffer>();
 
   constructor(readonly json: Buffer) {
     // Started at once, so that the first requests after a rebuild wait the least.
@@ -59,20 +63,39 @@ export class PreparedReply {
   encoded(encoding: Encoding): Promise<Buffer | null> {
     let p = this.forms.get(encoding);
     if (!p) {
-      p = compressors[encoding](this.json).catch(() => null);
+      p = compressors[encoding](this.json).then(
+        (b) => (this.done.set(encoding, b), b),
+        () => null,
+      );
       this.forms.set(encoding, p);
     }
     return p;
   }
 
-  /** Sets the headers of the form the request accepts best and resolves with its bytes. */
+  /**
+   * Sets the headers of the form to send and resolves with its bytes: the best form the request
+   * accepts that is ready, else the first of them to be ready (right after a rebuild gzip is done
+   * well before brotli).
+   */
   async send(req: FastifyRequest, reply: FastifyReply): Promise<Buffer> {
     reply.header('Vary', 'Accept-Encoding');
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    const body = encoding && (await this.encoded(encoding));
-    if (!encoding || !body) return this.json;
-    reply.header('Content-Encoding', encoding);
-    return body;
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    let chosen: [Encoding, Buffer | null] | undefined;
+    for (const e of accepted) {
+      const b = this.done.get(e);
+      if (b) {
+        chosen = [e, b];
+        break;
+      }
+    }
+    if (!chosen && accepted.length) {
+      chosen = await Promise.race(
+        accepted.map((e) => this.encoded(e).then((b) => [e, b] as [Encoding, Buffer | null])),
+      );
+    }
+    if (!chosen || !chosen[1]) return this.json;
+    reply.header('Content-Encoding', chosen[0]);
+    return chosen[1];
   }
 }
 

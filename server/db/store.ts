@@ -279,21 +279,38 @@ export class Store {
       this.st.printers.all() as { product_id: number; ip: string }[],
       (r) => r.product_id,
     );
-    return rows.map((r) => {
-      const ips = (printers.get(r.product_id) ?? []).map((x) => x.ip);
+    // Written out field by field: a catalogue of ten thousand products is built in a fraction
+    // of the time that spreading each row takes.
+    return rows.map((r): CatalogueProduct => {
+      const ips: string[] = [];
+      // Every per-product printer starts with nothing printed, so it receives the line.
+      const quantityPrinter: Record<string, number> = {};
+      for (const x of printers.get(r.product_id) ?? []) {
+        ips.push(x.ip);
+        quantityPrinter[x.ip] = 0;
+      }
       return {
-        ...r,
+        product_id: r.product_id,
+        name: r.name,
         price: money(r.price),
-        sizes: (sizes.get(r.product_id) ?? []).map((s) => ({
-          size_id: s.size_id,
-          strsize: s.strsize,
-          suplem: money(s.suplem),
-          escandallo: s.escandallo,
+        textcolor: r.textcolor,
+        bgcolor: r.bgcolor,
+        parent_id: r.parent_id,
+        favorito_id: r.favorito_id,
+        multiple: r.multiple,
+        multisteps: r.multisteps,
+        multiple_sup: r.multiple_sup,
+        sizes: (sizes.get(r.product_id) ?? []).map((z) => ({
+          size_id: z.size_id,
+          strsize: z.strsize,
+          suplem: money(z.suplem),
+          escandallo: z.escandallo,
         })),
         options: (options.get(r.product_id) ?? []).map((o) => o.coci_id),
+        kitchen: r.kitchen,
         printers: ips,
-        // Every per-product printer starts with nothing printed, so it receives the line.
-        quantityPrinter: Object.fromEntries(ips.map((ip) => [ip, 0])),
+        quantityPrinter,
+        tax: r.tax,
       };
     });
   }

@@ -53,7 +53,13 @@ describe('getcatalog replies kept ready', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.headers.vary).toMatch(/Accept-Encoding/i);
     expect(plain.json().success).toBe(true);
-    const br = await request('gzip, deflate, br');
+    // Right after a build the form that is ready first goes out; brotli once it is ready too.
+    let br = await request('gzip, deflate, br');
+    expect(['br', 'gzip']).toContain(br.headers['content-encoding']);
+    for (let i = 0; i < 100 && br.headers['content-encoding'] !== 'br'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      br = await request('gzip, deflate, br');
+    }
     expect(br.headers['content-encoding']).toBe('br');
     const gz = await request('gzip');
     expect(gz.headers['content-encoding']).toBe('gzip');

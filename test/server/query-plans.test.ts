@@ -8,7 +8,10 @@ import { testServer, type TestServer } from './_helpers';
 import { template, writeHistory } from './history';
 import { Device, P } from './orders-device';
 
-/** Tables that grow with service (orders and what hangs off them, devices' state). */
+/**
+ * Tables that grow with service (orders and what hangs off them, devices' state). A new one goes
+ * here, and the requests that use it into the paths below.
+ */
 const GROWING = new Set(['orders', 'order_lines', 'order_views', 'order_new_views', 'sessions']);
 
 type Run = { sql: string; args: unknown[] };
