@@ -10,8 +10,8 @@ import { findAction, type ActionContext, type UpdateInfo, type UpdateUrls } from
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
 import { Refusal } from './errors';
-import { addCompression, terminalFiles } from './static';
 import { PreparedReply } from './preparedReply';
+import { addCompression, terminalFiles } from './static';
 import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
 
