@@ -14,6 +14,7 @@ import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zc, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pickEncoding } from './preparedReply';
 
 const brotliAsync = promisify(brotliCompress);
 /** Replies whose body is final as it is: the compression hook leaves them alone. */
@@ -61,24 +62,9 @@ export function isCompressible(contentType: string | undefined): boolean {
   );
 }
 
-/** The best encoding the request accepts: brotli, then gzip, else none (q=0 refuses one). */
+/** The best encoding the request accepts (q=0 refuses one), else none. */
 export function chooseEncoding(header: string | string[] | undefined): Encoding {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const q = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let weight = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) weight = Number(m[1]);
-    }
-    q.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const accepts = (name: string) => (q.has(name) ? q.get(name)! > 0 : q.has('*') && q.get('*')! > 0);
-  if (accepts('br')) return 'br';
-  if (accepts('gzip') || (q.has('x-gzip') && q.get('x-gzip')! > 0)) return 'gzip';
-  return 'identity';
+  return pickEncoding(header) ?? 'identity';
 }
 
 /** Adds `Accept-Encoding` to the reply's `Vary`, keeping what is there. */
