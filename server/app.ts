@@ -7,6 +7,17 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findAction, type ActionContext, type UpdateInfo, type UpdateUrls } from './actions';
+import {
+  fastifyLimits,
+  installOriginPolicy,
+  limitConnectionsPerClient,
+  LoginThrottle,
+  OriginPolicy,
+  requireBodyType,
+  Sessions,
+  type Limits,
+  type SecurityOptions,
+} from './auth';
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
 import { Refusal } from './errors';
@@ -28,12 +39,18 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Printer ports the bridge may reach besides 9100. */
   allowedPrinterPorts?: number[];
+  /** Printer host names the restaurant configured; any other printer is given by its IPv4 address. */
+  printerNames?: string[];
   /** Virtual printers whose tickets /virtual-printers shows. */
   printers?: VirtualPrinter[];
   /** Where terminals download a new build, by platform (`checkupdate` hands them out). */
   updateUrls?: UpdateUrls;
   /** Fastify's request log (off by default). */
   logger?: boolean;
+  /** Allowed origins, session ends; the defaults when absent. */
+  security?: SecurityOptions;
+  /** Time and connection limits; the defaults of auth/limits when absent. */
+  limits?: Partial<Limits>;
 }
 
 /** Our own build, relative to the terminal's page: the default for both platforms. */
@@ -41,7 +58,13 @@ export const DEFAULT_UPDATE_URL = 'build.json';
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Keep-alive connections (a bridge reply still open, an idle browser) must not hold up a shutdown.
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...fastifyLimits(opts.limits),
+  });
+  limitConnectionsPerClient(app.server, opts.limits?.maxConnectionsPerClient);
   addCompression(app);
 
   const dir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
@@ -51,23 +74,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     urls: opts.updateUrls ?? { android: DEFAULT_UPDATE_URL, ios: DEFAULT_UPDATE_URL },
   };
 
-  // A terminal served from another origin must be able to read the replies.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header(
-        'Access-Control-Allow-Headers',
-        String(req.headers['access-control-request-headers'] ?? 'Content-Type'),
-      );
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+  const security = opts.security ?? {};
+  installOriginPolicy(app, new OriginPolicy(security.allowedOrigins));
+  const sessions = new Sessions(opts.db, {
+    idleHours: security.sessionIdleHours,
+    oneDevicePerWaiter: security.oneDevicePerWaiter,
+    now: security.now,
   });
+  const throttle = new LoginThrottle(security.now);
 
   await app.register(async (scope) => {
-    // The terminal sends its fields form-encoded; some clients send no content type at all. Every
-    // body of this route is read as text and parsed as a form.
+    // The terminal sends its fields form-encoded, as its contract says; any other body is refused
+    // before it is read.
+    scope.addHook('onRequest', requireBodyType('application/x-www-form-urlencoded'));
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
@@ -75,11 +94,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     scope.route({
       method: ['GET', 'POST'],
       url: SCRIPT_PATH,
-      handler: (req, reply) => runAction(opts.db, update, req, reply),
+      handler: (req, reply) => runAction(opts.db, sessions, throttle, update, req, reply),
     });
   });
 
-  await app.register(bridgePlugin, { allowedPorts: opts.allowedPrinterPorts ?? [] });
+  await app.register(bridgePlugin, {
+    allowedPorts: opts.allowedPrinterPorts ?? [],
+    printerNames: opts.printerNames,
+    deviceLoggedIn: (uuid) => sessions.isActive(uuid),
+  });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
 
   files?.register(app);
@@ -98,6 +121,8 @@ function textRecord(entries: Iterable<[string, unknown]>): Record<string, string
 
 async function runAction(
   db: Store,
+  sessions: Sessions,
+  throttle: LoginThrottle,
   update: UpdateInfo,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -117,7 +142,10 @@ async function runAction(
     fields,
     query,
     db,
-    session: db.session(uuid),
+    // Only a POST, which a foreign page cannot send (origin policy), may end the session.
+    session: sessions.forRequest(uuid, req.method === 'POST' ? (query.a ?? '') : '', fields.user_id),
+    sessions,
+    throttle,
     log: req.log,
     update,
   };

@@ -5,10 +5,15 @@
  * the virtual printers listen and what HOST means in the demo's printer addresses),
  * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103"),
  * ZARVINO_UPDATE_URL_ANDROID and ZARVINO_UPDATE_URL_IOS (where terminals download a new build;
- * default build.json, the build this server serves).
+ * default build.json, the build this server serves),
+ * ZARVINO_PRINTER_NAMES (printer host names the bridge may look up, e.g. "caja.local,barra.local"),
+ * ZARVINO_ALLOWED_ORIGINS (origins of other servers whose pages may use this one, e.g.
+ * "http://192.168.1.20:8080"), ZARVINO_SESSION_IDLE_HOURS (20), ZARVINO_ONE_DEVICE_PER_WAITER (0; 1:
+ * a login ends the waiter's login on any other device).
  */
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_UPDATE_URL } from './app';
+import { DEFAULT_IDLE_HOURS } from './auth';
 import { DEFAULT_PORT, startSystem } from './system';
 
 const host = process.env.ZARVINO_HOST || '0.0.0.0';
@@ -20,6 +25,19 @@ const allowedPrinterPorts = (process.env.ZARVINO_PRINTER_PORTS || '')
   .split(',')
   .map((p) => Number(p.trim()))
   .filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+
+const list = (text: string | undefined) =>
+  (text || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+const idleHours = Number(process.env.ZARVINO_SESSION_IDLE_HOURS || DEFAULT_IDLE_HOURS);
+if (!Number.isFinite(idleHours)) throw new Error('ZARVINO_SESSION_IDLE_HOURS is not a number');
+const security = {
+  allowedOrigins: list(process.env.ZARVINO_ALLOWED_ORIGINS),
+  sessionIdleHours: idleHours,
+  oneDevicePerWaiter: process.env.ZARVINO_ONE_DEVICE_PER_WAITER === '1',
+};
 
 function addresses(): string[] {
   if (host !== '0.0.0.0') return [host];
@@ -42,6 +60,8 @@ async function main(): Promise<void> {
       android: process.env.ZARVINO_UPDATE_URL_ANDROID || DEFAULT_UPDATE_URL,
       ios: process.env.ZARVINO_UPDATE_URL_IOS || DEFAULT_UPDATE_URL,
     },
+    printerNames: list(process.env.ZARVINO_PRINTER_NAMES),
+    security,
   };
   let system;
   try {

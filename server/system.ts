@@ -5,6 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { SecurityOptions } from './auth';
+import { printerName } from './bridge/address';
 import { openStore, type Store } from './db';
 import { importRestaurant, importRestaurantFile } from './import';
 import { orderMigrations } from './orders';
@@ -29,6 +31,9 @@ export interface SystemOptions {
   allowedPrinterPorts?: number[];
   /** Where terminals download a new build, by platform; default the build served here. */
   updateUrls?: { android: string; ios: string };
+  /** Printer host names the restaurant configured (the printer host too, when it is a name). */
+  printerNames?: string[];
+  security?: SecurityOptions;
   quiet?: boolean;
 }
 
@@ -82,6 +87,8 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
       staticDir: opts.staticDir,
       updateUrls: opts.updateUrls,
       allowedPrinterPorts: [...allowed],
+      printerNames: [...(opts.printerNames ?? []), ...(printerName(printerHost) ? [printerHost] : [])],
+      security: opts.security,
       printers: printers ? [printers.kitchen, printers.bar] : [],
       logger: false,
     });

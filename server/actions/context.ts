@@ -3,6 +3,7 @@
  * A `Refusal` (errors.ts) thrown from a handler becomes `{"success": false, "error": message}`.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { LoginThrottle, Sessions } from '../auth';
 import type { Session, Store } from '../db';
 import { fail } from '../errors';
 import type { PreparedReply } from '../preparedReply';
@@ -20,6 +21,10 @@ export interface ActionContext {
   db: Store;
   /** The user logged in on this device, or null. */
   session: Session | null;
+  /** Logins of devices: binding one, ending one. */
+  sessions: Sessions;
+  /** Failed logins per device and per waiter. */
+  throttle: LoginThrottle;
   log: FastifyBaseLogger;
   /** The terminal build this server serves, and where terminals download it. */
   update?: UpdateInfo;

@@ -6,22 +6,22 @@
  * (400 the job, 502 the printer, 504 a printer that did not answer in time).
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { bridgeAccess } from '../auth/bridge';
 import { JobError, Refusal } from '../errors';
+import { printerAddress, printerName } from './address';
 import { layoutOrder } from './orderTicket';
 import { renderText, tableOf } from './render';
-import {
-  DEFAULT_PRINTER_PORT,
-  PRINTER_TIMEOUT_MS,
-  PrinterQueues,
-  printerAddress,
-  sendToPrinter,
-} from './transport';
+import { DEFAULT_PRINTER_PORT, PRINTER_TIMEOUT_MS, PrinterQueues, sendToPrinter } from './transport';
 
 export interface BridgeOptions {
   /** TCP ports the bridge may connect to, besides 9100. */
   allowedPorts?: number[];
   /** How long a printer may take (ms); 5 s by default. */
   printerTimeoutMs?: number;
+  /** Printer host names the restaurant configured; other printers are given by IPv4 address. */
+  printerNames?: string[];
+  /** Whether somebody is logged in on a device; absent when the bridge runs on its own. */
+  deviceLoggedIn?: (uuid: string) => boolean;
 }
 
 /** A ticket job is small; a larger body is refused before it is read. */
@@ -52,6 +52,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
   const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   const queues = new PrinterQueues();
+  const names = new Set((opts.printerNames ?? []).map((n) => printerName(n) ?? '').filter(Boolean));
 
   /**
    * Checks the job, then waits for the printer's turn. The ESC/POS is rendered at that turn, so a
@@ -59,7 +60,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
    */
   async function print(reply: FastifyReply, config: Rec, text: () => string) {
     reply.header('Cache-Control', 'no-store');
-    const address = printerAddress(config.ip, allowed);
+    const address = printerAddress(config.ip, allowed, names);
     const how = options(config);
     tableOf(how.codePage);
     const ticket = text();
@@ -68,6 +69,8 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   }
 
   await app.register(async (scope) => {
+    // Before the body is read: a JSON job from a device with somebody logged in.
+    scope.addHook('onRequest', bridgeAccess(opts.deviceLoggedIn));
     // Every body is read as text and parsed here, so a malformed one gets our own error reply.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>

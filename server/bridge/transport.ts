@@ -88,15 +88,14 @@ export function sendToPrinter(
     });
     // Whatever the printer says back (status bytes) is not read.
     socket.on('data', () => undefined);
+    // The texts name the printer, not the network: a refused, unknown or unreachable host reads
+    // alike, so a job cannot map what lies behind the bridge.
     socket.on('error', (e: NodeJS.ErrnoException) => {
       const code = e.code ?? '';
-      if (code === 'ECONNREFUSED') done(new PrinterError(`${who} refused the connection`));
-      else if (code === 'ECONNRESET' || code === 'EPIPE')
+      if (connected && (code === 'ECONNRESET' || code === 'EPIPE'))
         done(new PrinterError(`${who} dropped the connection before the ticket was printed`));
-      else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') done(new PrinterError(`${who}: unknown host`));
-      else if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ETIMEDOUT')
-        done(new PrinterError(`${who} cannot be reached`));
-      else done(new PrinterError(`${who}: ${e.message || code || 'connection failed'}`));
+      else if (connected) done(new PrinterError(`${who} failed while printing`));
+      else done(new PrinterError(`${who} cannot be reached`));
     });
     socket.on('close', () => {
       if (socket.writableFinished) done();

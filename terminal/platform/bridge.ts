@@ -2,15 +2,18 @@
  * The printer bridge client: hands text prints and order prints to the print bridge under
  * `/bridge` of the origin that served the terminal, as JSON, and reports each job exactly once.
  * The bridge answers `{"success": true}` once the printer has taken every byte, or
- * `{"success": false, "error": "..."}` with any status.
+ * `{"success": false, "error": "..."}` with any status. Each job names the device as the script
+ * address does (`?uuid=`): the bridge prints only for a device with somebody logged in.
  */
-import type { PrinterBridge, PrinterConfig } from './services';
+import { services, type PrinterBridge, type PrinterConfig } from './services';
 
 export interface HttpBridgeOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /** Milliseconds after which a job without a reply is reported as failed; none by default. */
   timeoutMs?: number;
+  /** The device id the jobs carry; the platform's by default. */
+  deviceId?: () => string;
 }
 
 type Fail = ((error: string) => void) | undefined;
@@ -30,9 +33,12 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
     const failed = (error: string) => report(() => fail?.(error));
 
     let body: string;
+    let url: string;
     try {
       // Serialised now: the caller may change its configuration record as soon as we return.
       body = payload();
+      const device = options.deviceId ? options.deviceId() : services().device.uuid();
+      url = `${root}${path}?uuid=${encodeURIComponent(device)}`;
     } catch (e) {
       failed('The print job could not be prepared: ' + (e instanceof Error ? e.message : String(e)));
       return;
@@ -51,7 +57,7 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
     let status = 0;
     Promise.resolve()
       .then(() =>
-        doFetch(root + path, {
+        doFetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body,

@@ -40,7 +40,7 @@ describe('a bar ticket that fails', () => {
     await page.click(order('[data-btn=send]'));
     await page.waitForSelector(retry(), { state: 'visible', timeout: 10_000 });
     expect(await page.textContent(retry('.question'))).toBe(
-      `The ticket could not be printed on Barra (${HOST}:9101): Printer ${HOST}:9101 refused the connection`,
+      `The ticket could not be printed on Barra (${HOST}:9101): Printer ${HOST}:9101 cannot be reached`,
     );
     expect(t.system.printers!.bar.tickets).toHaveLength(0);
 

@@ -122,7 +122,7 @@ describe('kitchen printing against the real server and printers', () => {
     await until('the question about the bar ticket', () => fui.isOpen('print-retry'));
     const question = (fui.get('print-retry').spec as QuestionDialogSpec).question;
     expect(question).toBe(
-      `The ticket could not be printed on Barra (${HOST}:9101): Printer ${HOST}:9101 refused the connection`,
+      `The ticket could not be printed on Barra (${HOST}:9101): Printer ${HOST}:9101 cannot be reached`,
     );
     // The waiter lets it go: nothing is marked.
     fui.no('print-retry');

@@ -12,24 +12,30 @@ describe('script address', () => {
   });
   afterAll(() => s.close());
 
-  it('answers a CORS preflight and marks every reply readable from any origin', async () => {
-    const pre = await s.app.inject({
-      method: 'OPTIONS',
-      url: '/android.zarvino.php?uuid=x&a=login',
-      headers: {
-        origin: 'http://192.168.1.20:8080',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
-    expect(pre.headers['access-control-allow-methods']).toContain('POST');
-    expect(pre.headers['access-control-allow-headers']).toBe('content-type');
+  it('answers CORS for its own origin only, and an ordinary reply as JSON', async () => {
+    const pre = (origin: string, host = '192.168.1.20:27010') =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/android.zarvino.php?uuid=x&a=login',
+        headers: {
+          host,
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type, x-evil',
+        },
+      });
+    const own = await pre('http://192.168.1.20:27010');
+    expect(own.statusCode).toBe(204);
+    expect(own.headers['access-control-allow-origin']).toBe('http://192.168.1.20:27010');
+    expect(own.headers['access-control-allow-methods']).toContain('POST');
+    expect(own.headers['access-control-allow-headers']).toBe('Content-Type');
+    const foreign = await pre('http://192.168.1.20:8080');
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
 
     const res = await s.app.inject({ method: 'GET', url: '/android.zarvino.php?uuid=x&v=0&l=en&a=internet' });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ success: true });
   });
@@ -46,16 +52,23 @@ describe('script address', () => {
     expect(await s.post('checkupdate')).toMatchObject({ success: true, hasupdate: 0 });
   });
 
-  it('reads a form body sent with no content type, or as plain text', async () => {
+  it('reads a form body only when it says it is one', async () => {
     const body = 'login=demo&password=demo&level=1&terminal_id=0';
-    for (const headers of [{}, { 'content-type': 'text/plain;charset=UTF-8' }]) {
-      const res = await s.app.inject({
+    const post = (headers: Record<string, string>) =>
+      s.app.inject({
         method: 'POST',
         url: '/android.zarvino.php?uuid=dev-ct&a=login',
         headers,
         payload: body,
       });
-      expect(res.json()).toMatchObject({ success: true, user: { user_id: 1 } });
+    const form = await post({ 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' });
+    expect(form.json()).toMatchObject({ success: true, user: { user_id: 1 } });
+    for (const headers of [{}, { 'content-type': 'text/plain;charset=UTF-8' }] as Record<string, string>[]) {
+      const res = await post(headers);
+      expect([res.statusCode, res.json()]).toEqual([
+        415,
+        { success: false, error: 'Unsupported content type' },
+      ]);
     }
   });
 
@@ -82,7 +95,6 @@ describe('terminal files', () => {
       const page = await withFiles.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('<title>Zarvino</title>');
-      expect(page.headers['access-control-allow-origin']).toBe('*');
       await withFiles.close();
 
       const without = await buildApp({ db, staticDir: join(tmp.dir, 'missing') });

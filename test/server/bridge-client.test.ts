@@ -23,7 +23,7 @@ async function settled(reports: string[]): Promise<void> {
 /** Runs one job and collects every report it makes, for a while after the first. */
 async function run(answer: Parameters<typeof fakeFetch>[0], kind: 'text' | 'order' = 'text') {
   const { f, sent } = fakeFetch(answer);
-  const bridge = createHttpBridge('http://127.0.0.1:27010/', { fetch: f });
+  const bridge = createHttpBridge('http://127.0.0.1:27010/', { fetch: f, deviceId: () => 'dev 7' });
   const reports: string[] = [];
   const config: PrinterConfig = { ip: '10.0.0.5', codePage: 19, cut: true };
   const ok = () => reports.push('ok');
@@ -37,18 +37,18 @@ async function run(answer: Parameters<typeof fakeFetch>[0], kind: 'text' | 'orde
 }
 
 describe('bridge client', () => {
-  it('posts the job as JSON to /bridge of its origin, with the configuration as it was at the call', async () => {
+  it('posts the job as JSON to /bridge of its origin as its device, with the configuration as it was at the call', async () => {
     const text = await run({ body: '{"success":true}' });
     expect(text.sent).toEqual([
       {
-        url: 'http://127.0.0.1:27010/bridge/text',
+        url: 'http://127.0.0.1:27010/bridge/text?uuid=dev%207',
         body: { config: { ip: '10.0.0.5', codePage: 19, cut: true }, text: '$C;HOLA$NL;' },
       },
     ]);
     expect(text.reports).toEqual(['ok']);
     const order = await run({ body: '{"success":true}' }, 'order');
     expect(order.sent[0]).toEqual({
-      url: 'http://127.0.0.1:27010/bridge/order',
+      url: 'http://127.0.0.1:27010/bridge/order?uuid=dev%207',
       body: { config: { ip: '10.0.0.5', codePage: 19, cut: true }, order: { id: 1, products: [] } },
     });
   });
@@ -102,7 +102,7 @@ describe('bridge client', () => {
 
   it('gives up on a bridge that never answers when a time limit is set', async () => {
     const never = (() => new Promise(() => undefined)) as unknown as typeof fetch;
-    const bridge = createHttpBridge('', { fetch: never, timeoutMs: 20 });
+    const bridge = createHttpBridge('', { fetch: never, timeoutMs: 20, deviceId: () => 'd' });
     const reports: string[] = [];
     bridge.printText(
       { ip: 'x', codePage: 0, cut: false },

@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 
 const text = (config: Record<string, unknown>, t = '$C;$T;TICKET COCINA$NL;$L;   2 CAÑAS$NL;') =>
-  app.inject({ method: 'POST', url: '/bridge/text', payload: { config, text: t } });
+  app.inject({ method: 'POST', url: '/bridge/text?uuid=dev-1', payload: { config, text: t } });
 
 describe('print bridge', () => {
   it('prints a text job on the printer of config.ip and replies once the printer has it', async () => {
@@ -66,7 +66,7 @@ describe('print bridge', () => {
   it('prints an order job as a bill', async () => {
     const res = await app.inject({
       method: 'POST',
-      url: '/bridge/order',
+      url: '/bridge/order?uuid=dev-1',
       payload: {
         config: { ip: PRINTER, codePage: 16, cut: true, company_name: 'Casa Pepe', currency_symbol: '€' },
         order: {
@@ -116,7 +116,7 @@ describe('print bridge', () => {
     ['no config', { text: 'x' }, 400, /no printer configuration/],
     ['no text', { config: { ip: PRINTER } }, 400, /no text/],
   ])('refuses a job with %s', async (_n, payload, status, error) => {
-    const res = await app.inject({ method: 'POST', url: '/bridge/text', payload });
+    const res = await app.inject({ method: 'POST', url: '/bridge/text?uuid=dev-1', payload });
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
     expect(res.json().error).toMatch(error);
@@ -124,27 +124,25 @@ describe('print bridge', () => {
   });
 
   it.each([
-    ['malformed JSON', '{"config": ', 'application/json'],
-    ['a JSON list', '[1,2]', 'application/json'],
-    ['form fields', 'config=1&text=2', 'application/x-www-form-urlencoded'],
-  ])('answers %s with a clear error', async (_n, payload, type) => {
+    ['malformed JSON', '{"config": ', 'application/json', 400, /not valid JSON/],
+    ['a JSON list', '[1,2]', 'application/json', 400, /not a JSON object/],
+    // A form needs no preflight, so a foreign page could send it: refused before it is read.
+    ['form fields', 'config=1&text=2', 'application/x-www-form-urlencoded', 415, /content type/],
+  ])('answers %s with a clear error', async (_n, payload, type, status, error) => {
     const res = await app.inject({
       method: 'POST',
-      url: '/bridge/order',
+      url: '/bridge/order?uuid=dev-1',
       payload,
       headers: { 'content-type': type },
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({
-      success: false,
-      error: expect.stringMatching(/not valid JSON|not a JSON object/),
-    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(error) });
   });
 
   it('answers an order job without an order record with a clear error', async () => {
     const res = await app.inject({
       method: 'POST',
-      url: '/bridge/order',
+      url: '/bridge/order?uuid=dev-1',
       payload: { config: { ip: PRINTER } },
     });
     expect(res.json()).toEqual({ success: false, error: 'The order to print is missing or is not a record' });
@@ -157,7 +155,7 @@ describe('print bridge', () => {
     );
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(results.map((r) => [r.statusCode, r.json().error])).toEqual([
-      [502, `Printer ${NOBODY}:9100 refused the connection`],
+      [502, `Printer ${NOBODY}:9100 cannot be reached`],
       [504, `Printer ${SILENT}:9100 did not take the ticket within 0.4 s`],
       [502, `Printer ${RESETS}:9100 dropped the connection before the ticket was printed`],
     ]);

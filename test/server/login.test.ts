@@ -60,15 +60,16 @@ describe('login', () => {
 
   it('answers "User not found!" alike for a wrong user, a wrong password and an inactive user', async () => {
     const before = sessions(s);
-    for (const [login, password] of [
+    // A device each, so that the limit on failed logins of one device does not answer instead.
+    for (const [i, [login, password]] of [
       ['nobody', 'demo'],
       ['demo', 'Demo'],
       ['demo', ''],
       ['', ''],
       ['antonio', 'antonio'],
       ['demo ', 'demo'],
-    ]) {
-      const r = await s.post('login', { login, password, level: '1', terminal_id: '0' }, 'dev-wrong');
+    ].entries()) {
+      const r = await s.post('login', { login, password, level: '1', terminal_id: '0' }, `dev-wrong-${i}`);
       expect(r).toEqual({ success: false, error: 'User not found!' });
     }
     expect(sessions(s)).toEqual(before);
@@ -120,11 +121,12 @@ describe('sync', () => {
 
   it.each([
     ['another user', { user_id: '2' }, 'dev-a', WRONG_USER],
-    ['user 0 (after a logout)', { user_id: '0' }, 'dev-a', WRONG_USER],
     ['an unreadable id', { user_id: '1abc' }, 'dev-a', WRONG_USER],
     ['no user field', {}, 'dev-a', 'Missing field: user_id'],
     ['a device nobody logged in on', { user_id: '1' }, 'dev-b', NOT_LOGGED_IN],
     ['no device id', { user_id: '1' }, '', NOT_LOGGED_IN],
+    // Last: user 0 is the terminal after a logout, and ends the device's session.
+    ['user 0 (after a logout)', { user_id: '0' }, 'dev-a', NOT_LOGGED_IN],
   ])('refuses %s', async (_what, fields, uuid, error) => {
     expect(await s.post('sync', fields, uuid)).toEqual({ success: false, error });
   });

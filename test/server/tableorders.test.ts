@@ -46,6 +46,6 @@ describe('tableorders', () => {
 
   it('refuses a user that is not the one logged in, with no list', async () => {
     totals.list = [{ zoneId: 1, tableId: 3, total: 27 }];
-    expect(await s.post('tableorders', { user_id: '0' })).toEqual({ success: false, error: WRONG_USER });
+    expect(await s.post('tableorders', { user_id: '2' })).toEqual({ success: false, error: WRONG_USER });
   });
 });

@@ -130,7 +130,9 @@ describe('virtual printer', () => {
   it('waits for tickets with a bound, and is refused while stopped, then prints again', async () => {
     await expect(printer.waitForTickets(1, 50)).rejects.toThrow(/0 of 1 tickets/);
     await printer.stop();
-    await expect(sendToPrinter(at, renderText('x', { codePage: 0, cut: true }))).rejects.toThrow(/refused/);
+    await expect(sendToPrinter(at, renderText('x', { codePage: 0, cut: true }))).rejects.toThrow(
+      /cannot be reached/,
+    );
     await printer.start();
     await sendToPrinter(at, renderText('AGAIN', { codePage: 0, cut: true }));
     expect((await printer.waitForTickets(1, 2000))[0].text).toBe('[L]AGAIN');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { WAIT_TEXTS } from '../../server/auth/throttle';
 import { db } from '../../terminal/obj/db';
 import { Language } from '../../terminal/obj/language';
 import { setServices } from '../../terminal/platform/services';
@@ -44,7 +45,7 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  it('es has its 65 rows, and those of the failed-ticket question, and en its 10, all non-empty', () => {
+  it('es has its 65 rows, and those of the failed-ticket question and the login waits, and en its 10 and the login waits, all non-empty', () => {
     const es = JSON.parse(readFileSync(join(I18N, 'es.json'), 'utf8'));
     const en = JSON.parse(readFileSync(join(I18N, 'en.json'), 'utf8'));
     const printFailure = [
@@ -54,9 +55,11 @@ describe('tables', () => {
       'Kitchen',
       'No answer from the printer',
     ];
-    expect(Object.keys(es)).toHaveLength(65 + printFailure.length);
-    for (const k of printFailure) expect(es[k]).toBeTruthy();
-    expect(Object.keys(en)).toHaveLength(10);
+    const loginWaits = WAIT_TEXTS.map(([, text]) => text);
+    expect(Object.keys(es)).toHaveLength(65 + printFailure.length + loginWaits.length);
+    for (const k of [...printFailure, ...loginWaits]) expect(es[k]).toBeTruthy();
+    expect(Object.keys(en)).toHaveLength(10 + loginWaits.length);
+    for (const k of loginWaits) expect(en[k]).toBe(k);
     for (const t of [...Object.values(es), ...Object.values(en)]) expect(t).not.toBe('');
     expect(en['Order changed!Send order to server first!']).toBe(
       'Order changed!\nSend order to server first!',

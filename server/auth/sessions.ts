@@ -1,0 +1,101 @@
+/**
+ * When a device's login ends: at logout, after an idle time, and, when the restaurant asks for it,
+ * when the same waiter logs in on another device. An ended session is gone from the table, so its
+ * requests are refused like a device never logged in.
+ *
+ * The terminal tells the server nothing at logout, but two of its requests say it happened: the
+ * update check, which it sends each time it shows the login screen (whose showing drops the login)
+ * and at start-up, before anybody has logged in; and any request naming user 0, which is what it
+ * sends while nobody is logged in on it (the table map's refresh goes on after a logout).
+ */
+import type { Migration, Session, Sqlite, Store } from '../db';
+import { runMigrations } from '../db/migrate';
+
+/** Longer than a double shift, so a waiter is never sent back to the login in the middle of one. */
+export const DEFAULT_IDLE_HOURS = 20;
+/** A session's last use is written at most this often, so that reads stay reads. */
+const TOUCH_EVERY_MS = 60_000;
+
+export const authMigrations: Migration[] = [
+  {
+    id: 'auth-001',
+    up(db) {
+      // Last request of the session; until its first one, the time of the login counts.
+      db.exec('ALTER TABLE sessions ADD COLUMN last_seen TEXT');
+    },
+  },
+];
+
+export interface SessionOptions {
+  /** Hours without a request after which a session ends; 0 or less: never. */
+  idleHours?: number;
+  /** A login ends the waiter's sessions on every other device. */
+  oneDevicePerWaiter?: boolean;
+  /** Clock (ms), for tests. */
+  now?: () => number;
+}
+
+export class Sessions {
+  private readonly idleMs: number;
+  private readonly now: () => number;
+  private readonly st;
+
+  constructor(
+    private readonly db: Store,
+    private readonly opts: SessionOptions = {},
+  ) {
+    const hours = opts.idleHours ?? DEFAULT_IDLE_HOURS;
+    this.idleMs = hours > 0 ? hours * 3600_000 : Infinity;
+    this.now = opts.now ?? Date.now;
+    const sql: Sqlite = db.sqlite;
+    // The sessions' own schema step comes with them, whoever opened the database.
+    runMigrations(sql, authMigrations);
+    this.st = {
+      seen: sql.prepare('SELECT COALESCE(last_seen, logged_at) AS seen FROM sessions WHERE uuid = ?'),
+      touch: sql.prepare('UPDATE sessions SET last_seen = ? WHERE uuid = ?'),
+      end: sql.prepare('DELETE FROM sessions WHERE uuid = ?'),
+      endOthers: sql.prepare('DELETE FROM sessions WHERE user_id = ? AND uuid <> ?'),
+    };
+  }
+
+  /** Binds the user to the device, replacing its earlier login (and the waiter's others, if asked). */
+  bind(uuid: string, userId: number, terminalId: number): void {
+    this.db.sqlite.transaction(() => {
+      this.db.bindSession(uuid, userId, terminalId);
+      this.st.touch.run(new Date(this.now()).toISOString(), uuid);
+      if (this.opts.oneDevicePerWaiter) this.st.endOthers.run(userId, uuid);
+    })();
+  }
+
+  end(uuid: string): void {
+    this.st.end.run(uuid);
+  }
+
+  /**
+   * The session a request of device `uuid` belongs to, or null. `action` and `userIdField` (the
+   * request's `user_id` as sent) tell whether the terminal has dropped its login: then the
+   * device's session ends here.
+   */
+  forRequest(uuid: string, action: string, userIdField: string | undefined): Session | null {
+    const s = this.db.session(uuid);
+    if (!s) return null;
+    const seenText = (this.st.seen.get(uuid) as { seen: string | null } | undefined)?.seen;
+    const seen = seenText ? Date.parse(seenText) : NaN;
+    const now = this.now();
+    if (action === 'checkupdate' || (userIdField !== undefined && /^\s*0+\s*$/.test(userIdField))) {
+      this.end(uuid);
+      return null;
+    }
+    if (this.idleMs !== Infinity && !(now - seen < this.idleMs)) {
+      this.end(uuid);
+      return null;
+    }
+    if (now - seen >= TOUCH_EVERY_MS) this.st.touch.run(new Date(now).toISOString(), uuid);
+    return s;
+  }
+
+  /** True while someone is logged in on the device (the print bridge's check); counts as use. */
+  isActive(uuid: string): boolean {
+    return !!uuid && this.forRequest(uuid, '', undefined) !== null;
+  }
+}

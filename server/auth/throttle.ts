@@ -1,0 +1,83 @@
+/**
+ * Limits password guesses. Each failed login counts against the device and against the waiter it
+ * named; after a few quick attempts every further one must wait, twice as long each time up to a
+ * ceiling. While a wait runs, a login is refused without its password being checked, so a right
+ * password then fares like a wrong one and a guess tells nothing. A success clears the counts.
+ */
+
+export const FREE_ATTEMPTS = 5;
+export const FIRST_DELAY_MS = 1000;
+export const MAX_DELAY_MS = 5 * 60_000;
+/** Counts are forgotten after a day without failures. */
+const FORGET_MS = 24 * 3600_000;
+/** Bounds the memory a stream of made-up device ids and names can take. */
+const MAX_ENTRIES = 20_000;
+
+interface Entry {
+  failures: number;
+  last: number;
+  until: number;
+}
+
+/** The texts the terminal localises, by how long is left to wait (rounded up). */
+export const WAIT_TEXTS: readonly [number, string][] = [
+  [5_000, 'Too many failed logins. Try again in 5 seconds.'],
+  [30_000, 'Too many failed logins. Try again in 30 seconds.'],
+  [60_000, 'Too many failed logins. Try again in 1 minute.'],
+  [120_000, 'Too many failed logins. Try again in 2 minutes.'],
+  [MAX_DELAY_MS, 'Too many failed logins. Try again in 5 minutes.'],
+];
+
+export function waitText(ms: number): string {
+  return (WAIT_TEXTS.find(([limit]) => ms <= limit) ?? WAIT_TEXTS[WAIT_TEXTS.length - 1])[1];
+}
+
+/** The wait that follows the `failures`-th failure in a row. */
+export function delayAfter(failures: number): number {
+  if (failures < FREE_ATTEMPTS) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 30));
+}
+
+export class LoginThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Milliseconds before any of `keys` may try again; 0 when they may now. */
+  wait(keys: readonly string[]): number {
+    const now = this.now();
+    let ms = 0;
+    for (const k of keys) {
+      const e = this.live(k, now);
+      if (e) ms = Math.max(ms, e.until - now);
+    }
+    return ms;
+  }
+
+  failed(keys: readonly string[]): void {
+    const now = this.now();
+    for (const k of keys) {
+      const e = this.live(k, now) ?? { failures: 0, last: now, until: 0 };
+      e.failures++;
+      e.last = now;
+      e.until = now + delayAfter(e.failures);
+      // Re-inserted so that the map stays in order of last failure, oldest first.
+      this.entries.delete(k);
+      this.entries.set(k, e);
+    }
+    while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  succeeded(keys: readonly string[]): void {
+    for (const k of keys) this.entries.delete(k);
+  }
+
+  private live(key: string, now: number): Entry | undefined {
+    const e = this.entries.get(key);
+    if (e && now - e.last > FORGET_MS && now >= e.until) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+}

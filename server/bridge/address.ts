@@ -1,0 +1,48 @@
+/**
+ * The printer a job names in `config.ip`: a dotted IPv4 address in its one canonical spelling, or
+ * a host name the restaurant configured, each with an optional port that must be allowed. Nothing
+ * else is looked up, so a job cannot steer the bridge to other hosts (hex or octal spellings,
+ * IPv6-mapped addresses, names of the network).
+ */
+import { JobError } from '../errors';
+import { DEFAULT_PRINTER_PORT, type PrinterAddress } from './transport';
+
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+const PORT = /^[1-9]\d{0,4}$/;
+const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** A host name fit for the configured list (lower case), or null. */
+export function printerName(text: string): string | null {
+  const n = text.trim().toLowerCase();
+  return NAME.test(n) && !IPV4.test(n) ? n : null;
+}
+
+export function printerAddress(
+  ip: unknown,
+  allowedPorts: ReadonlySet<number>,
+  names: ReadonlySet<string> = new Set(),
+): PrinterAddress {
+  if (ip === undefined || ip === null || String(ip).trim() === '')
+    throw new JobError('No printer address: the configuration has no "ip"');
+  if (typeof ip !== 'string') throw new JobError('The printer address "ip" is not a text');
+  const s = ip.trim();
+  const m = /^([^:]+)(?::([^:]*))?$/.exec(s);
+  const hostText = m?.[1] ?? '';
+  const host = IPV4.test(hostText)
+    ? hostText
+    : names.has(hostText.toLowerCase())
+      ? hostText.toLowerCase()
+      : '';
+  if (!m || !host)
+    throw new JobError(`Invalid printer address "${s}": give its IPv4 address (e.g. 192.168.1.50:9100)`);
+  const portText = m[2];
+  if (portText !== undefined && (!PORT.test(portText) || Number(portText) > 65535))
+    throw new JobError(`Invalid printer address "${s}": the port is not a number from 1 to 65535`);
+  const port = portText === undefined ? DEFAULT_PRINTER_PORT : Number(portText);
+  if (!allowedPorts.has(port))
+    throw new JobError(
+      `Printer port ${port} is not allowed (allowed: ${[...allowedPorts].sort((a, b) => a - b).join(', ')})`,
+    );
+  return { host, port, key: `${host}:${port}` };
+}
