@@ -53,7 +53,8 @@ async function serve(kind: Kind, dir: string, terminals: number): Promise<void> 
       { printerHost: host },
     );
     for (let i = 0; i < terminals; i++) db.bindSession(`bench-${i}`, 1, 1);
-    const app = await buildApp({ db, staticDir: null });
+    // The terminals all come from this one address here; in a restaurant each has its own.
+    const app = await buildApp({ db, staticDir: null, limits: { maxConnectionsPerClient: Infinity } });
     if (process.env.BENCH_TIMES) {
       // Time from handler to reply per action (a save's includes waiting for its group's commit),
       // and how late the event loop runs.
