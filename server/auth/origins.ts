@@ -75,8 +75,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 export function installOriginPolicy(app: FastifyInstance, policy: OriginPolicy): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
-    reply.header('Vary', 'Origin');
     if (origin === undefined) return;
+    reply.header('Vary', 'Origin');
     const ok = policy.allows(origin, req.headers.host);
     if (ok) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {

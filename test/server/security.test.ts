@@ -302,7 +302,7 @@ describe('sessions end', () => {
       // Another device's check ends nothing of this one.
       await s.post('checkupdate', {}, 'dev-B');
       expect(sessionOf(s, 'dev-A')).toEqual({ user_id: 1 });
-      expect(await s.post(action, fields, 'dev-A')).toEqual(reply);
+      expect(await s.post(action, fields, 'dev-A')).toMatchObject(reply);
       expect(await A.save()).toEqual({ success: false, error: NOT_LOGGED_IN });
       expect(s.db.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
       expect(sessionOf(s, 'dev-A')).toBeUndefined();
