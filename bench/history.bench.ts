@@ -52,7 +52,8 @@ async function serve(file: string): Promise<void> {
   const { orderMigrations } = await import('../server/orders');
   const { buildApp } = await import('../server/app');
   const db = openStore(file, orderMigrations);
-  const app = await buildApp({ db, staticDir: null });
+  // The terminals all come from this one address here; in a restaurant each has its own.
+  const app = await buildApp({ db, staticDir: null, limits: { maxConnectionsPerClient: Infinity } });
   await app.listen({ host: HOST, port: PORT });
   let mark = performance.eventLoopUtilization();
   process.on('message', (m: string) => {

@@ -55,11 +55,12 @@ describe('orderlist', () => {
     A.order.is_opened = 0;
     at(23, 0, 5);
     await A.save(true);
+    // Logged in today: a login of last night would have ended, idle for longer than a shift.
+    at(20, 5);
     const M = new Device(s, 'list-M');
     await M.login('maria');
     await M.fetch(1, 2);
     M.add(P.coke, { tramo: 4 });
-    at(20, 5);
     await M.save();
 
     // Today: a table paid and closed, one charged in part, one still open.
