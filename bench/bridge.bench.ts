@@ -1,10 +1,13 @@
 /**
  * Print bridge benchmark, on loopback with virtual printers:
- *  - jobs per second through the bridge (HTTP job, ESC/POS rendering, TCP) to one printer and
- *    to four at once, beside raw TCP writes of the same bytes measured in the same run;
- *  - the time from a successful save's reply to the last byte at the kitchen printer for an
- *    order of 40 lines (ticket text, routing, bridge client, bridge, TCP), beside a raw TCP
- *    write of the same ticket's bytes.
+ *  - jobs per second through the bridge (HTTP job, ESC/POS rendering, TCP, and the printer's
+ *    confirmation of each ticket) to one printer and to four at once, beside raw TCP writes of
+ *    the same bytes (no confirmation) measured in the same run;
+ *  - the time from a successful save's reply to the confirmed print reported to the terminal for
+ *    an order of 40 lines (ticket text, routing, bridge client, bridge, TCP, status answer),
+ *    beside a raw TCP write of the same ticket's bytes;
+ *  - rendering a hostile body (20,000 alignment pairs on one line, 120 KB): total time and the
+ *    longest stretch it holds the event loop.
  * Figures are medians of several runs.
  *
  *   npm run bench:bridge
@@ -13,7 +16,7 @@ import Fastify from 'fastify';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { bridgePlugin } from '../server/bridge/plugin';
-import { renderText } from '../server/bridge/render';
+import { renderText, renderTextAsync } from '../server/bridge/render';
 import { VirtualPrinter } from '../server/vprinter/printer';
 import { printToKitchen } from '../terminal/obj/kitchenRouting';
 import { makePrinterText } from '../terminal/obj/kitchenTicket';
@@ -68,7 +71,7 @@ function order40(): ObjOrder {
 
 async function main(): Promise<void> {
   const printers = [0, 1, 2, 3].map(
-    (i) => new VirtualPrinter({ host: HOST, port: 0, name: `P${i}`, keep: 1000 }),
+    (i) => new VirtualPrinter({ host: HOST, port: 0, name: `P${i}`, keep: 1000, budgetBytes: 256 << 20 }),
   );
   for (const p of printers) await p.start();
   const ports = printers.map((p) => p.port);
@@ -83,7 +86,7 @@ async function main(): Promise<void> {
     ['printerKitchenCodePage', '19'],
     ['useKitchenCutter', '1'],
   ]);
-  const bridge = createHttpBridge(base);
+  const bridge = createHttpBridge(base, { deviceId: () => 'bench' });
   // The routing's jobs, counted when they report, so each run can start with the lines pending again.
   let reports = 0;
   setServices({
@@ -163,22 +166,45 @@ async function main(): Promise<void> {
     }
     return median(samples);
   }
-  // A successful save's reply hands the order to the routing (as `save` does); the marks its
-  // report sets are undone after each run so every run prints the whole order.
+  // A successful save's reply hands the order to the routing (as `save` does) and the time runs
+  // until the bridge's confirmed report reaches the terminal; the marks it sets are undone after
+  // each run so every run prints the whole order.
   const routed = await (async () => {
     const samples: number[] = [];
     for (let i = 0; i < LATENCY_SAMPLES; i++) {
       clear();
       const before = reports;
       const t0 = performance.now();
-      const arrived = printers[0].waitForTickets(1, 5000);
       printToKitchen(order);
-      await arrived;
+      while (reports === before) await new Promise((r) => setImmediate(r));
       samples.push(performance.now() - t0);
-      while (reports === before) await new Promise((r) => setTimeout(r, 1));
+      if (printers[0].tickets.length !== 1) throw new Error('the routed ticket did not print');
       for (const l of lines) l.product.quantity_k = 0;
     }
     return median(samples);
+  })();
+  const hostile = '$C;$L;'.repeat(20000) + 'x';
+  const hostileRender = await (async () => {
+    const totals: number[] = [];
+    const holds: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      let longest = 0;
+      let last = performance.now();
+      let on = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (on) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const t0 = performance.now();
+      await renderTextAsync(hostile, { codePage: 19, cut: true });
+      totals.push(performance.now() - t0);
+      on = false;
+      holds.push(Math.max(longest, performance.now() - last));
+    }
+    return { total: median(totals), hold: median(holds) };
   })();
   const rawLatency = await latency(() => void rawWrite(ports[0], bytes));
   const textMs = (() => {
@@ -197,9 +223,14 @@ async function main(): Promise<void> {
   console.log(`jobs/s, one printer        ${fmt(bridge1)}  ${fmt(raw1)}  ${fmt(bridge1 / raw1, 2)}`);
   console.log(`jobs/s, four printers      ${fmt(bridge4)}  ${fmt(raw4)}  ${fmt(bridge4 / raw4, 2)}`);
   console.log(
-    `save reply -> last byte, ms ${fmt(routed, 2)}  ${fmt(rawLatency, 2)}  ${fmt(routed / rawLatency, 2)}`,
+    `save reply -> confirmed, ms ${fmt(routed, 2)}  ${fmt(rawLatency, 2)}  ${fmt(routed / rawLatency, 2)}`,
   );
+  console.log('  (raw TCP: the last byte at the printer, unconfirmed)');
   console.log(`  of which the ticket text (makePrinterText), ms: ${textMs.toFixed(3)}`);
+  console.log(
+    `hostile body (${hostile.length} characters, 20,000 alignment pairs on one line): rendered in ` +
+      `${hostileRender.total.toFixed(1)} ms, event loop held at most ${hostileRender.hold.toFixed(2)} ms at a time`,
+  );
 
   await app.close();
   for (const p of printers) await p.stop();

@@ -41,6 +41,8 @@ export interface AppOptions {
   allowedPrinterPorts?: number[];
   /** Printer host names the restaurant configured; any other printer is given by its IPv4 address. */
   printerNames?: string[];
+  /** How long a printer may stay silent on a job (ms); the bridge's 5 s by default. */
+  printerTimeoutMs?: number;
   /** Virtual printers whose tickets /virtual-printers shows. */
   printers?: VirtualPrinter[];
   /** Where terminals download a new build, by platform (`checkupdate` hands them out). */
@@ -102,6 +104,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     allowedPorts: opts.allowedPrinterPorts ?? [],
     printerNames: opts.printerNames,
     deviceLoggedIn: (uuid) => sessions.isActive(uuid),
+    printerTimeoutMs: opts.printerTimeoutMs,
+    db: opts.db,
   });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
 

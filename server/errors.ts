@@ -19,16 +19,27 @@ export function fail(message: string): never {
   throw new Refusal(message);
 }
 
-/** A print job the bridge cannot print as asked: the job is at fault. */
+/**
+ * A print job the bridge cannot print as asked: the job is at fault (400), too large (413), or
+ * names no waiting ticket of the device's waiter (401, 404, 409).
+ */
 export class JobError extends Refusal {
-  constructor(message: string) {
-    super(message, 400);
+  constructor(message: string, status = 400) {
+    super(message, status);
   }
 }
 
-/** A printer that could not take the job (502), or did not answer in time (504). */
+/**
+ * A printer that did not print the job: it refused or dropped it (502), or stayed silent past its
+ * bound (504). `mayHavePrinted`: bytes of the ticket reached the printer without a confirmation,
+ * so it may be on the paper; false when nothing was sent.
+ */
 export class PrinterError extends Refusal {
-  constructor(message: string, status: 502 | 504 = 502) {
+  constructor(
+    message: string,
+    status: 502 | 504 = 502,
+    readonly mayHavePrinted = false,
+  ) {
     super(message, status);
   }
 }

@@ -15,6 +15,7 @@ import { openStore, type Store } from './db';
 import { replaceRestaurant, type RestaurantData } from './db/restaurant';
 import { ImportError } from './errors';
 import { orderMigrations } from './orders';
+import { unprintedMigrations } from './unprinted';
 import { hashPassword } from './passwords';
 
 export interface ImportOptions {
@@ -387,7 +388,7 @@ async function cli(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const db = openStore(dbFile, orderMigrations);
+  const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations]);
   try {
     const s = importRestaurantFile(db, file, { printerHost });
     console.log(

@@ -10,6 +10,7 @@ import { printerName } from './bridge/address';
 import { openStore, type Store } from './db';
 import { importRestaurant, importRestaurantFile } from './import';
 import { orderMigrations } from './orders';
+import { unprintedMigrations } from './unprinted';
 import { demoRestaurant } from './seed/demo';
 import { VirtualPrinter } from './vprinter/printer';
 
@@ -47,7 +48,7 @@ export interface RunningSystem {
 
 /** Opens the database and gives it its restaurant as `seed` asks. */
 export function openSystemDatabase(dbFile: string, seed: SystemOptions['seed'], printerHost: string): Store {
-  const db = openStore(dbFile, orderMigrations);
+  const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations]);
   try {
     if (seed && typeof seed === 'object') importRestaurantFile(db, seed.importFile, { printerHost });
     else if (!db.hasUsers()) importRestaurant(db, demoRestaurant, { printerHost });

@@ -1,14 +1,35 @@
 /**
- * Getting the bytes to a network receipt printer: the printer's address from the job, a raw TCP
- * connection (port 9100 unless the address names another allowed one), and one queue per
- * printer so that tickets never interleave on the paper.
+ * Getting a ticket to a network receipt printer and knowing that it printed: the printer's
+ * address from the job, a raw TCP connection (port 9100 unless the address names another allowed
+ * one), and one queue per printer so that tickets never interleave on the paper.
+ *
+ * A ticket counts as printed only when the printer says so: after the ticket the bridge sends
+ * `GS r 1` (paper sensor status), which a printer answers only once it has processed everything
+ * received before it; that answer is the confirmation. Bytes taken by the network are no proof:
+ * printers buffer, stall, reset or run out of paper after reading. When no answer comes in time,
+ * the real-time status requests (`DLE EOT 1, 2, 4`), which a printer answers at once even when
+ * stopped, say why where the printer can tell (out of paper, cover open, offline).
+ *
+ * A printer that never answers status requests cannot confirm anything: each of its tickets is
+ * reported as one that may have printed ("does not answer status requests"), so the waiter checks
+ * the paper and says whether it printed; such a printer stays usable, it just never confirms.
  */
 import { connect } from 'node:net';
 import { JobError, PrinterError } from '../errors';
 
 export const DEFAULT_PRINTER_PORT = 9100;
-/** How long a printer may take to connect, or to take the ticket and close, before it is given up. */
+/**
+ * How long a printer may stay silent on a job: from the moment the job is handed in (or the
+ * printer's previous confirmation, when it was busy printing the job before) to its confirmation.
+ */
 export const PRINTER_TIMEOUT_MS = 5000;
+/** Before the bound runs out, the real-time status is asked this long ahead, so its answer is in. */
+const DIAGNOSE_MS = 1000;
+
+const GS_R_1 = [0x1d, 0x72, 0x01];
+const DLE_EOT = (n: number) => [0x10, 0x04, n];
+/** The real-time status bytes asked for, in the order they are answered. */
+const REALTIME = [1, 2, 4] as const;
 
 export interface PrinterAddress {
   host: string;
@@ -48,82 +69,190 @@ export function printerAddress(ip: unknown, allowedPorts: ReadonlySet<number>): 
   return { host, port, key: v6 ? `[${host}]:${port}` : `${host}:${port}` };
 }
 
+export interface SendOptions {
+  /** When the job is given up (epoch ms); `timeoutMs` from now when absent. */
+  deadline?: number;
+  timeoutMs?: number;
+}
+
+/** What the real-time status bytes say, as the reason of an error text; '' when all is well. */
+export function realtimeReason(status: Partial<Record<1 | 2 | 4, number>>): string {
+  const s1 = status[1];
+  const s2 = status[2];
+  const s4 = status[4];
+  if ((s4 !== undefined && (s4 & 0x60) !== 0) || (s2 !== undefined && (s2 & 0x20) !== 0))
+    return 'is out of paper';
+  if (s2 !== undefined && (s2 & 0x04) !== 0) return 'has its cover open';
+  if (s2 !== undefined && (s2 & 0x40) !== 0) return 'reports an error';
+  if (s1 !== undefined && (s1 & 0x08) !== 0) return 'is offline';
+  return '';
+}
+
+/** A status byte of `DLE EOT`: bits 1 and 4 set, bits 0 and 7 clear. */
+const isRealtimeByte = (b: number) => (b & 0x93) === 0x12;
+/** The answer to `GS r 1`: bits 4 and 7 clear (automatic status and XON/XOFF have bit 4 set). */
+const isPaperStatusByte = (b: number) => (b & 0x90) === 0;
+
 /**
- * Sends the bytes over one connection and resolves once the printer has taken them: every byte
- * written, our end of the stream sent, and the printer's close in return. Rejects with a
- * PrinterError when it refuses, drops the connection, or takes longer than `timeoutMs`.
+ * Sends the ticket and a status request over one connection and resolves once the printer has
+ * answered the request, so has processed the whole ticket. Rejects with a PrinterError when it
+ * refuses, drops the connection, reports no paper, or stays silent until the deadline.
  */
 export function sendToPrinter(
   address: PrinterAddress,
   bytes: Uint8Array,
-  timeoutMs = PRINTER_TIMEOUT_MS,
+  options: number | SendOptions = PRINTER_TIMEOUT_MS,
 ): Promise<void> {
+  const opts = typeof options === 'number' ? { timeoutMs: options } : options;
+  const deadline = opts.deadline ?? Date.now() + (opts.timeoutMs ?? PRINTER_TIMEOUT_MS);
+  const bound = Math.max(0, deadline - Date.now());
   return new Promise((resolve, reject) => {
     const who = `Printer ${address.key}`;
     let connected = false;
     let settled = false;
+    const realtime: Partial<Record<1 | 2 | 4, number>> = {};
+    let asked = 0; // real-time requests sent
+    let answered = 0;
     const socket = connect({ host: address.host, port: address.port });
     const done = (err?: PrinterError) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(diagnose);
       socket.destroy();
       if (err) reject(err);
       else resolve();
     };
+    const unconfirmed = (why: string, status: 502 | 504 = 502) =>
+      done(new PrinterError(`${who} ${why}`, status, true));
+
+    const diagnose = setTimeout(
+      () => {
+        if (!connected || settled) return;
+        asked = REALTIME.length;
+        socket.write(Buffer.from(REALTIME.flatMap(DLE_EOT)));
+      },
+      Math.max(0, bound - Math.min(DIAGNOSE_MS, bound / 4)),
+    );
     const timer = setTimeout(() => {
-      done(
-        new PrinterError(
-          connected
-            ? `${who} did not take the ticket within ${timeoutMs / 1000} s`
-            : `${who} did not answer within ${timeoutMs / 1000} s`,
-          504,
-        ),
-      );
-    }, timeoutMs);
+      const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
+      if (!connected) return done(new PrinterError(`${who} did not answer within ${secs}`, 504));
+      if (socket.writableLength > 0) return unconfirmed('stopped taking the ticket', 504);
+      const reason = realtimeReason(realtime);
+      if (reason) return unconfirmed(reason, 504);
+      if (answered > 0) return unconfirmed(`did not confirm the ticket within ${secs}`, 504);
+      unconfirmed('does not answer status requests', 504);
+    }, bound);
 
     socket.on('connect', () => {
       connected = true;
-      socket.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      socket.write(Buffer.from(GS_R_1));
     });
-    // Whatever the printer says back (status bytes) is not read.
-    socket.on('data', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      for (const b of chunk) {
+        if (settled) return;
+        if (isRealtimeByte(b)) {
+          if (answered < asked) realtime[REALTIME[answered++]] = b;
+        } else if (isPaperStatusByte(b)) {
+          // Paper end in the answer: the printer stopped on it, part of the ticket may be missing.
+          if ((b & 0x0c) !== 0) unconfirmed('is out of paper');
+          else done();
+        }
+      }
+    });
     // The texts name the printer, not the network: a refused, unknown or unreachable host reads
     // alike, so a job cannot map what lies behind the bridge.
     socket.on('error', (e: NodeJS.ErrnoException) => {
       const code = e.code ?? '';
       if (connected && (code === 'ECONNRESET' || code === 'EPIPE'))
-        done(new PrinterError(`${who} dropped the connection before the ticket was printed`));
-      else if (connected) done(new PrinterError(`${who} failed while printing`));
+        unconfirmed('dropped the connection before confirming the ticket');
+      else if (connected) unconfirmed('failed before confirming the ticket');
       else done(new PrinterError(`${who} cannot be reached`));
     });
-    socket.on('close', () => {
-      if (socket.writableFinished) done();
-      else done(new PrinterError(`${who} dropped the connection before the ticket was printed`));
-    });
+    // The printer closing its end before it answered: it may have printed, it did not say so.
+    socket.on('end', () => unconfirmed('closed the connection without confirming the ticket'));
+    socket.on('close', () => unconfirmed('closed the connection without confirming the ticket'));
   });
 }
 
-/** One queue per printer: a job starts when the printer's previous job has reported. */
-export class PrinterQueues {
-  private tails = new Map<string, Promise<unknown>>();
+interface Waiting {
+  handedIn: number;
+  start(deadline: number): void;
+  fail(e: PrinterError): void;
+}
 
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const prev = this.tails.get(key) ?? Promise.resolve();
-    const job = prev.then(task, task);
-    const tail = job.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+interface Line {
+  running: boolean;
+  waiting: Waiting[];
+  /** When the printer last confirmed a job: a job waiting behind it counts its bound from then on. */
+  lastConfirmed: number;
+}
+
+/**
+ * One queue per printer: a job starts when the printer's previous job has reported. Each job's
+ * bound counts from its hand-in (or from the printer's last confirmation, if later), so a printer
+ * that keeps confirming keeps its queue moving, and a printer that falls silent has every job
+ * reported within one bound of that silence: when a job fails on the printer, every job waiting
+ * for it fails at once, unsent, instead of each waiting its turn to fail.
+ */
+export class PrinterQueues {
+  private lines = new Map<string, Line>();
+
+  constructor(private readonly timeoutMs = PRINTER_TIMEOUT_MS) {}
+
+  /** Runs `task` at the printer's turn with the job's deadline; `handedIn` is when the job came in. */
+  run<T>(key: string, task: (deadline: number) => Promise<T>, handedIn = Date.now()): Promise<T> {
+    let line = this.lines.get(key);
+    if (!line) this.lines.set(key, (line = { running: false, waiting: [], lastConfirmed: 0 }));
+    const l = line;
+    return new Promise<T>((resolve, reject) => {
+      l.waiting.push({
+        handedIn,
+        fail: reject,
+        start: (deadline) => {
+          task(deadline).then(
+            (v) => {
+              l.lastConfirmed = Date.now();
+              resolve(v);
+              this.next(key, l);
+            },
+            (e: unknown) => {
+              reject(e);
+              if (e instanceof PrinterError) {
+                // Jobs handed in while this one was failing were never sent: they fail with it.
+                const queued = l.waiting.splice(0);
+                for (const w of queued)
+                  w.fail(
+                    new PrinterError(
+                      `${e.message}; this ticket was not sent (an earlier one failed)`,
+                      e.status === 504 ? 504 : 502,
+                      false,
+                    ),
+                  );
+              }
+              this.next(key, l);
+            },
+          );
+        },
+      });
+      if (!l.running) this.next(key, l);
     });
-    return job;
+  }
+
+  private next(key: string, l: Line): void {
+    const w = l.waiting.shift();
+    if (!w) {
+      l.running = false;
+      this.lines.delete(key);
+      return;
+    }
+    l.running = true;
+    w.start(Math.max(w.handedIn, l.lastConfirmed) + this.timeoutMs);
   }
 
   /** Printers with a job running or waiting. */
   get busy(): number {
-    return this.tails.size;
+    return this.lines.size;
   }
 }

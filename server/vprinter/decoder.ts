@@ -2,13 +2,16 @@
  * A small ESC/POS decoder: the subset a receipt printer needs for the tickets our bridge sends
  * (initialise, character table ESC t, alignment ESC a, print mode ESC !, character size GS !,
  * feeds, cut GS V), reading text by the current character table. Commands it does not show
- * (fonts, emphasis, barcodes, images, status) are skipped by their length.
+ * (fonts, emphasis, barcodes, images) are skipped by their length; a status request `GS r n`
+ * is handed to `onStatusRequest` at its place in the stream, once everything before it is read,
+ * and ends the ticket before it.
  *
  * Readable form of a ticket: one row per printed line, starting with its alignment mark [L], [C]
  * or [R] (the alignment in force when the line began), then [T] when any of it was printed in
  * double height (a title), then the text with its trailing blanks removed. Empty rows at the
  * start and the end of a ticket (the feeds around a cut) are left out.
  */
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
 import iconv from 'iconv-lite';
 
 export type Alignment = 'L' | 'C' | 'R';
@@ -53,15 +56,27 @@ export const DECODE_TABLES: Readonly<Record<number, string>> = {
   73: 'windows1251',
 };
 
+/**
+ * Tables iconv-lite does not know, read from the code page tables of the bridge's encoder:
+ * ESC t 21, the Latvian page.
+ */
+const ENCODER_TABLES: Readonly<Record<number, string>> = { 21: 'latvian' };
+
 const tables = new Map<number, string[]>();
 /** The 256 characters of a table, read one byte at a time (every table here is single-byte). */
 function charTable(codePage: number): string[] {
   let t = tables.get(codePage);
   if (!t) {
     const name = DECODE_TABLES[codePage];
+    const own = ENCODER_TABLES[codePage];
+    const points = own ? CodepageEncoder.getCodepoints(own as never, true) : null;
     t = [];
     for (let b = 0; b < 256; b++) {
-      if (b < 0x80 || !name) t.push(b < 0x80 ? String.fromCharCode(b) : '?');
+      if (b < 0x80) t.push(String.fromCharCode(b));
+      else if (points) {
+        const cp = points[b];
+        t.push(typeof cp === 'number' && cp > 0 ? String.fromCodePoint(cp) : '?');
+      } else if (!name) t.push('?');
       else {
         const ch = iconv.decode(Buffer.from([b]), name);
         t.push(ch === '' || ch === '\ufffd' ? '?' : ch);
@@ -80,6 +95,7 @@ export function formatLine(l: DecodedLine): string {
 const MAX_LINE = 1024;
 const MAX_LINES = 5000;
 
+const DLE = 0x10;
 const ESC = 0x1b;
 const GS = 0x1d;
 const FS = 0x1c;
@@ -150,7 +166,10 @@ export class EscPosDecoder {
   private lineTitle = false;
   private bytes = 0;
 
-  constructor(private readonly onTicket: (t: DecodedTicket) => void) {}
+  constructor(
+    private readonly onTicket: (t: DecodedTicket) => void,
+    private readonly onStatusRequest: (n: number) => void = () => undefined,
+  ) {}
 
   push(chunk: Uint8Array): void {
     this.bytes += chunk.length;
@@ -177,6 +196,11 @@ export class EscPosDecoder {
     if (c === LF) {
       this.newline();
       return 1;
+    }
+    if (c === DLE) {
+      // Real-time commands (DLE EOT n, DLE ENQ n, DLE DC4 ...): answered by the printer on arrival.
+      if (have < 3) return 0;
+      return b[i + 1] === 0x14 ? Math.min(have, 5) : 3;
     }
     if (c === ESC || c === GS || c === FS) {
       if (have < 2) return 0;
@@ -279,6 +303,11 @@ export class EscPosDecoder {
     const len = 2 + (GS_PARAMS[cmd] ?? 0);
     if (have < len) return 0;
     if (cmd === 0x21) this.doubleHeight = (b[i + 2] & 0x0f) > 0;
+    if (cmd === 0x72) {
+      // A status request closes the job before it: what it printed is a ticket of its own.
+      this.finish(false);
+      this.onStatusRequest(b[i + 2]);
+    }
     return len;
   }
 

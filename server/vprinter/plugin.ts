@@ -1,9 +1,16 @@
 /**
- * What the virtual printers printed: `GET /virtual-printers` (JSON, newest first; `?printer=NAME`
- * for one printer) and `GET /virtual-printers/view`, a page that shows the tickets as they come.
+ * What the virtual printers printed: `GET /virtual-printers` (JSON, newest first, a page of at
+ * most `limit` tickets, 50 unless asked; `?printer=NAME` for one printer, `?after=SEQ` for those
+ * newer than a ticket already seen, `?before=SEQ` for the page before one), and
+ * `GET /virtual-printers/view`, a page that shows the tickets as they come and sets the printers'
+ * states. `GET /virtual-printers/state` lists the states; `POST /virtual-printers/state` with
+ * JSON `{"printer": NAME, ...changes}` changes one (paper out, cover open, slow, silent, ...).
  */
 import type { FastifyInstance } from 'fastify';
-import type { PrintedTicket, VirtualPrinter } from './printer';
+import { NORMAL_STATE, type PrintedTicket, type PrinterState, type VirtualPrinter } from './printer';
+
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 200;
 
 /** The page: plain HTML and a small script that polls the JSON and builds the tickets with textContent. */
 const VIEW = `<!doctype html>
@@ -29,6 +36,8 @@ const VIEW = `<!doctype html>
   .T { font-size: 1.6em; line-height: 1.2; font-weight: bold; }
   .cut { border-top: 2px dashed #aaa; margin-top: 8px; }
   .empty { color: var(--muted); padding: 16px; }
+  #controls { display: flex; flex-wrap: wrap; gap: 12px; padding: 8px 16px; background: #444; color: #fff; font-size: 13px; }
+  #controls label { display: flex; gap: 6px; align-items: center; }
 </style>
 </head>
 <body>
@@ -37,36 +46,79 @@ const VIEW = `<!doctype html>
   <label>Printer <select id="printer"><option value="">all</option></select></label>
   <span id="state">connecting…</span>
 </header>
+<section id="controls"></section>
 <main id="tickets"><div class="empty">Nothing printed yet.</div></main>
 <script>
 (function () {
   var list = document.getElementById('tickets');
   var state = document.getElementById('state');
   var choice = document.getElementById('printer');
-  var seen = {};
-  var shown = '';
+  var controls = document.getElementById('controls');
+  var SHOWN = 100;
+  var tickets = [];
+  var last = 0;
   var first = true;
+  var MODES = [
+    ['normal', 'prints'],
+    ['paperOut', 'out of paper'],
+    ['coverOpen', 'cover open'],
+    ['slow', 'slow (8 s)'],
+    ['silent', 'silent'],
+    ['stall', 'stops reading after 16 bytes'],
+    ['reset', 'resets after reading']
+  ];
   function el(tag, cls, text) {
     var e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
   }
-  function render(tickets) {
-    var names = {};
-    tickets.forEach(function (t) { names[t.printer] = true; });
-    Object.keys(names).forEach(function (n) {
-      if (![].some.call(choice.options, function (o) { return o.value === n; })) choice.appendChild(el('option', '', n)).value = n;
+  function modeOf(s) {
+    if (s.paperOut) return 'paperOut';
+    if (s.coverOpen) return 'coverOpen';
+    if (s.silent) return 'silent';
+    if (s.stallAfterBytes !== null) return 'stall';
+    if (s.resetAfterRead) return 'reset';
+    if (s.delaySeconds > 0) return 'slow';
+    return 'normal';
+  }
+  function change(printer, mode) {
+    var s = { printer: printer, paperOut: false, coverOpen: false, delaySeconds: 0, silent: false, stallAfterBytes: null, resetAfterRead: false };
+    if (mode === 'paperOut') s.paperOut = true;
+    if (mode === 'coverOpen') s.coverOpen = true;
+    if (mode === 'slow') s.delaySeconds = 8;
+    if (mode === 'silent') s.silent = true;
+    if (mode === 'stall') s.stallAfterBytes = 16;
+    if (mode === 'reset') s.resetAfterRead = true;
+    fetch('/virtual-printers/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(s) });
+  }
+  var shownStates = '';
+  function showControls(states) {
+    var key = JSON.stringify(states);
+    if (key === shownStates) return;
+    shownStates = key;
+    controls.textContent = '';
+    states.forEach(function (p) {
+      if (![].some.call(choice.options, function (o) { return o.value === p.printer; })) choice.appendChild(el('option', '', p.printer)).value = p.printer;
+      var label = el('label', '', p.printer);
+      var sel = el('select');
+      sel.setAttribute('aria-label', 'State of ' + p.printer);
+      MODES.forEach(function (m) { sel.appendChild(el('option', '', m[1])).value = m[0]; });
+      sel.value = modeOf(p.state);
+      sel.addEventListener('change', function () { change(p.printer, sel.value); });
+      label.appendChild(sel);
+      controls.appendChild(label);
     });
-    var want = choice.value;
-    var pick = tickets.filter(function (t) { return !want || t.printer === want; });
-    var key = want + '|' + pick.map(function (t) { return t.seq; }).join(',');
-    if (key === shown) return;
-    shown = key;
+  }
+  function render(fresh) {
+    if (!fresh.length && !first) return;
+    var isNew = {};
+    if (!first) fresh.forEach(function (t) { isNew[t.seq] = true; });
+    tickets = fresh.concat(tickets).slice(0, SHOWN);
     list.textContent = '';
-    if (!pick.length) list.appendChild(el('div', 'empty', 'Nothing printed yet.'));
-    pick.forEach(function (t) {
-      var box = el('section', 'ticket' + (!first && !seen[t.seq] ? ' new' : ''));
+    if (!tickets.length) list.appendChild(el('div', 'empty', 'Nothing printed yet.'));
+    tickets.forEach(function (t) {
+      var box = el('section', 'ticket' + (isNew[t.seq] ? ' new' : ''));
       var meta = el('div', 'meta');
       meta.appendChild(el('span', '', t.printer));
       meta.appendChild(el('span', '', new Date(t.at).toLocaleTimeString()));
@@ -79,20 +131,30 @@ const VIEW = `<!doctype html>
       if (t.cut) box.appendChild(el('div', 'cut'));
       list.appendChild(box);
     });
-    tickets.forEach(function (t) { seen[t.seq] = true; });
     first = false;
   }
+  var timer = null;
   function poll() {
-    fetch('/virtual-printers', { cache: 'no-store' })
+    clearTimeout(timer);
+    var want = choice.value;
+    var q = '?limit=' + SHOWN + '&after=' + last + (want ? '&printer=' + encodeURIComponent(want) : '');
+    // Only what is new since the last ticket seen.
+    fetch('/virtual-printers' + q, { cache: 'no-store' })
       .then(function (r) { return r.json(); })
-      .then(function (tickets) {
+      .then(function (fresh) {
+        if (want !== choice.value) return;
+        fresh = Array.isArray(fresh) ? fresh : [];
+        if (fresh.length) last = Math.max(last, fresh[0].seq);
         state.textContent = 'updated ' + new Date().toLocaleTimeString();
-        render(Array.isArray(tickets) ? tickets : []);
+        render(fresh);
+        return fetch('/virtual-printers/state', { cache: 'no-store' }).then(function (r) { return r.json(); }).then(function (states) {
+          showControls(Array.isArray(states) ? states : []);
+        });
       })
       .catch(function () { state.textContent = 'server not reachable'; })
-      .then(function () { setTimeout(poll, 1500); });
+      .then(function () { timer = setTimeout(poll, 1500); });
   }
-  choice.addEventListener('change', function () { shown = ''; poll(); });
+  choice.addEventListener('change', function () { tickets = []; last = 0; first = true; poll(); });
   poll();
 })();
 </script>
@@ -100,17 +162,72 @@ const VIEW = `<!doctype html>
 </html>
 `;
 
+function count(v: unknown, fallback: number): number {
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const STATE_KEYS: { [K in keyof PrinterState]: (v: unknown) => boolean } = {
+  paperOut: (v) => typeof v === 'boolean',
+  coverOpen: (v) => typeof v === 'boolean',
+  silent: (v) => typeof v === 'boolean',
+  resetAfterRead: (v) => typeof v === 'boolean',
+  delaySeconds: (v) => typeof v === 'number' && v >= 0 && v <= 600,
+  stallAfterBytes: (v) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0),
+};
+
 export async function virtualPrintersPlugin(
   app: FastifyInstance,
   opts: { printers: VirtualPrinter[] },
 ): Promise<void> {
   app.get('/virtual-printers', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const want = (req.query as { printer?: unknown } | undefined)?.printer;
-    const all: PrintedTicket[] = opts.printers.flatMap((p) => p.tickets);
-    return all
-      .filter((t) => typeof want !== 'string' || want === '' || t.printer === want)
-      .sort((a, b) => b.seq - a.seq);
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const want = typeof q.printer === 'string' && q.printer !== '' ? q.printer : null;
+    const after = count(q.after, 0);
+    const before = count(q.before, Infinity);
+    const limit = Math.min(MAX_PAGE, Math.max(1, count(q.limit, DEFAULT_PAGE)));
+    // Newest first: walk each printer's list from its end, only as far as the page needs.
+    const page: PrintedTicket[] = [];
+    for (const p of opts.printers) {
+      if (want !== null && p.name !== want) continue;
+      let taken = 0;
+      for (let i = p.tickets.length - 1; i >= 0 && taken < limit; i--) {
+        const t = p.tickets[i];
+        if (t.seq <= after) break;
+        if (t.seq >= before) continue;
+        page.push(t);
+        taken++;
+      }
+    }
+    return page.sort((a, b) => b.seq - a.seq).slice(0, limit);
+  });
+  app.get('/virtual-printers/state', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return opts.printers.map((p) => ({ printer: p.name, state: p.state }));
+  });
+  app.post('/virtual-printers/state', async (req, reply) => {
+    const body = req.body;
+    const rec =
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : null;
+    const printer = rec ? opts.printers.find((p) => p.name === rec.printer) : undefined;
+    if (!rec || !printer) {
+      reply.code(400);
+      return { success: false, error: 'Name a virtual printer in "printer"' };
+    }
+    const change: Partial<PrinterState> = {};
+    for (const key of Object.keys(STATE_KEYS) as (keyof PrinterState)[]) {
+      if (!(key in rec)) continue;
+      if (!STATE_KEYS[key](rec[key])) {
+        reply.code(400);
+        return { success: false, error: `"${key}" is not a valid value` };
+      }
+      (change as Record<string, unknown>)[key] = rec[key];
+    }
+    if (rec.reset === true) Object.assign(change, NORMAL_STATE);
+    return { success: true, printer: printer.name, state: printer.setState(change) };
   });
   app.get('/virtual-printers/view', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_PAGE_NUMBERS } from '../../server/bridge/codepages';
 import { layoutOrder } from '../../server/bridge/orderTicket';
-import { renderText } from '../../server/bridge/render';
+import { checkTicketText, MAX_TICKET_CHARS, renderText, renderTextAsync } from '../../server/bridge/render';
 import { JobError } from '../../server/errors';
 
 const hex = (b: Uint8Array | number[]) =>
@@ -19,9 +19,7 @@ describe('ESC/POS of a ticket text', () => {
   it('renders the layout tokens: centre, title (double height only), line break, left', () => {
     const bytes = renderText('$C;$T;AB$NL;$L;cd$NL;', { codePage: 0, cut: false });
     expect(hex(bytes)).toBe(
-      [INIT, CENTER, TALL, '1b 74 00', ascii('AB'), NORMAL, '0a', LEFT, '1b 74 00', ascii('cd'), '0a'].join(
-        ' ',
-      ),
+      [INIT, '1b 74 00', CENTER, TALL, ascii('AB'), NORMAL, '0a', LEFT, ascii('cd'), '0a'].join(' '),
     );
   });
 
@@ -33,9 +31,57 @@ describe('ESC/POS of a ticket text', () => {
     expect(hex(bytes).endsWith(NORMAL + ' 0a')).toBe(true);
   });
 
-  it('feeds before the cut, and cuts only when asked', () => {
-    expect(hex(renderText('a$NL;', { codePage: 0, cut: true }))).toMatch(/61 0a 0a 0a 0a 0a 1d 56 00/);
+  it('prints rows as the terminal laid them out, whatever their width', () => {
+    // A line size of 64: the quantity stays on its row.
+    const row = '$L;   CROQUETAS' + ' '.repeat(64 - 3 - 9 - 3) + '2.0$NL;';
+    const bytes = renderText(row + row, { codePage: 16, cut: false });
+    expect([...bytes].filter((b) => b === 0x0a)).toHaveLength(2);
+    expect(hex(bytes)).toContain(ascii('   CROQUETAS' + ' '.repeat(49) + '2.0') + ' 0a');
+  });
+
+  it('cuts with the portable feed-and-cut, only when asked', () => {
+    expect(hex(renderText('a$NL;', { codePage: 0, cut: true }))).toMatch(/61 0a 1d 56 42 00$/);
     expect(hex(renderText('a$NL;', { codePage: 0, cut: false }))).not.toContain('1d 56');
+  });
+
+  it('composes decomposed accents before printing them', () => {
+    const nfd = 'MENU\u0301 DEL DI\u0301A, N\u0303'.normalize('NFD');
+    expect(hex(renderText(nfd, { codePage: 19, cut: false }))).toBe(
+      hex(renderText('MENÚ DEL DÍA, Ñ', { codePage: 19, cut: false })),
+    );
+    expect(hex(renderText(nfd, { codePage: 19, cut: false }))).not.toContain('3f');
+  });
+
+  it.each([
+    [17, '¡Hola! ¿Qué?', '!Hola! ?Que?'],
+    [9, '¡Olé! «Señor» 1º', '!Ole! "Senor" 1o'],
+    [16, '¡Olé! ¿Sí?', null],
+  ])('prints the signs a table lacks in their plain form (code page %i)', (codePage, text, plain) => {
+    const got = renderText(text, { codePage, cut: false });
+    if (plain === null) expect(hex(got)).toContain('a1 4f 6c e9 21 20 bf 53 ed 3f');
+    else expect(hex(got)).toContain(ascii(plain));
+  });
+
+  it('refuses a ticket text larger than any ticket', () => {
+    expect(checkTicketText('x'.repeat(MAX_TICKET_CHARS))).toHaveLength(MAX_TICKET_CHARS);
+    expect(() => checkTicketText('x'.repeat(MAX_TICKET_CHARS + 1))).toThrow(/too large/);
+    expect(() => checkTicketText(3)).toThrow(/no text/);
+  });
+
+  it('renders a large ticket in slices that hand the event loop back, and alike in one go', async () => {
+    const text = '$C;$L;'.repeat(20000) + '$L;' + 'FLAN 1.0$NL;'.repeat(4000);
+    let turns = 0;
+    let rendering = true;
+    const tick = () => {
+      if (!rendering) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const bytes = await renderTextAsync(text, { codePage: 16, cut: true });
+    rendering = false;
+    expect(turns).toBeGreaterThanOrEqual(4);
+    expect(hex(bytes)).toBe(hex(renderText(text, { codePage: 16, cut: true })));
   });
 
   it('never lets control characters in the text reach the printer', () => {

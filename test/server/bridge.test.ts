@@ -2,18 +2,23 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bridgePlugin } from '../../server/bridge/plugin';
-import { VirtualPrinter } from '../../server/vprinter/printer';
+import { NORMAL_STATE, VirtualPrinter } from '../../server/vprinter/printer';
 
-// Loopback addresses of this file: a virtual printer, nothing at all, a printer that never takes
-// the ticket, and one that resets the connection.
+// Loopback addresses of this file: virtual printers, nothing at all, a printer that never takes
+// the ticket, one that resets the connection, one that reads a little then half-closes and stops
+// reading, and one that closes without reading.
 const PRINTER = '127.0.5.1';
 const NOBODY = '127.0.5.2';
 const SILENT = '127.0.5.4';
 const RESETS = '127.0.5.5';
+const HALF_CLOSES = '127.0.5.6';
+const CLOSES = '127.0.5.7';
+const OTHER = '127.0.5.8';
 
 let app: FastifyInstance;
 let printer: VirtualPrinter;
 let second: VirtualPrinter;
+let other: VirtualPrinter;
 const others: Server[] = [];
 
 function listen(host: string, onConnection: Parameters<typeof createServer>[1]): Promise<void> {
@@ -29,6 +34,15 @@ beforeAll(async () => {
   await second.start();
   await listen(SILENT, (s) => s.pause());
   await listen(RESETS, (s) => s.once('data', () => s.resetAndDestroy()));
+  await listen(HALF_CLOSES, (s) =>
+    s.once('data', () => {
+      s.pause();
+      s.end();
+    }),
+  );
+  await listen(CLOSES, (s) => s.end());
+  other = new VirtualPrinter({ host: OTHER, port: 9100, name: 'Otra' });
+  await other.start();
   app = Fastify();
   await app.register(bridgePlugin, { allowedPorts: [9101], printerTimeoutMs: 400 });
 });
@@ -36,11 +50,14 @@ afterAll(async () => {
   await app.close();
   await printer.stop();
   await second.stop();
+  await other.stop();
   for (const s of others) s.close();
 });
 beforeEach(() => {
-  printer.clear();
-  second.clear();
+  for (const p of [printer, second, other]) {
+    p.setState(NORMAL_STATE);
+    p.clear();
+  }
 });
 
 const text = (config: Record<string, unknown>, t = '$C;$T;TICKET COCINA$NL;$L;   2 CAÑAS$NL;') =>
@@ -136,7 +153,25 @@ describe('print bridge', () => {
       headers: { 'content-type': type },
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(res.json()).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(res.json().mayHavePrinted ?? false).toBe(false);
+  });
+
+  it('lays out an order whose names come with decomposed accents as it lays out composed ones', async () => {
+    const bill = (name: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/bridge/order?uuid=dev-1',
+        payload: {
+          config: { ip: PRINTER, codePage: 19, cut: true },
+          order: { ticket: 1, products: [{ name, quantity: 1, price: 2, total: 2 }] },
+        },
+      });
+    expect((await bill('Menú del día'.normalize('NFD'))).json()).toEqual({ success: true });
+    expect((await bill('Menú del día')).json()).toEqual({ success: true });
+    const [nfd, nfc] = printer.tickets.map((t) => t.text);
+    expect(nfd).toBe(nfc);
+    expect(nfc).toContain('Menú del día');
   });
 
   it('answers an order job without an order record with a clear error', async () => {
@@ -145,23 +180,114 @@ describe('print bridge', () => {
       url: '/bridge/order?uuid=dev-1',
       payload: { config: { ip: PRINTER } },
     });
-    expect(res.json()).toEqual({ success: false, error: 'The order to print is missing or is not a record' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'The order to print is missing or is not a record',
+      mayHavePrinted: false,
+    });
   });
 
-  it('reports a printer that refuses, never takes the ticket or drops the connection, and goes on', async () => {
-    const t0 = Date.now();
-    const results = await Promise.all(
-      [NOBODY, SILENT, RESETS].map((ip) => text({ ip, codePage: 0, cut: true })),
-    );
-    expect(Date.now() - t0).toBeLessThan(3000);
-    expect(results.map((r) => [r.statusCode, r.json().error])).toEqual([
-      [502, `Printer ${NOBODY}:9100 cannot be reached`],
-      [504, `Printer ${SILENT}:9100 did not take the ticket within 0.4 s`],
-      [502, `Printer ${RESETS}:9100 dropped the connection before the ticket was printed`],
+  it('says a ticket certainly did not print only when nothing reached the printer', async () => {
+    const res = await text({ ip: NOBODY, codePage: 0, cut: true });
+    expect([res.statusCode, res.json()]).toEqual([
+      502,
+      { success: false, error: `Printer ${NOBODY}:9100 cannot be reached`, mayHavePrinted: false },
     ]);
     // A failure must not be cached by the terminal's browser any more than a success.
-    expect(results.map((r) => r.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store']);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  // Each took the bytes and none confirmed: the ticket may be on the paper, it may not.
+  it.each([
+    [SILENT, 504, /does not answer status requests/],
+    [RESETS, 502, /dropped the connection before confirming the ticket/],
+    [HALF_CLOSES, 502, /closed the connection without confirming the ticket/],
+    [CLOSES, 502, /closed the connection without confirming the ticket|dropped the connection/],
+  ])('never counts bytes taken as printed (%s)', async (ip, status, error) => {
+    for (let i = 0; i < 3; i++) {
+      const res = await text({ ip, codePage: 0, cut: true });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({
+        success: false,
+        error: expect.stringMatching(error),
+        mayHavePrinted: true,
+      });
+    }
     expect((await text({ ip: PRINTER, codePage: 0, cut: true })).json()).toEqual({ success: true });
+  });
+
+  // Printed afterwards: how many tickets the printer ends up with once it has done what it does.
+  it.each([
+    [{ paperOut: true }, 'is out of paper', 0],
+    [{ coverOpen: true }, 'has its cover open', 0],
+    [{ silent: true }, 'does not answer status requests', 1],
+    [{ delaySeconds: 0.6 }, 'did not confirm the ticket within 0.4 s', 1],
+    [{ resetAfterRead: true }, 'dropped the connection before confirming the ticket', 1],
+    [{ stallAfterBytes: 16 }, 'does not answer status requests', 0],
+  ])(
+    'reports a printer that %o as a ticket that may have printed, saying why',
+    async (state, why, printed) => {
+      printer.setState(state);
+      const t0 = Date.now();
+      const res = await text({ ip: PRINTER, codePage: 0, cut: true });
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(res.json()).toEqual({
+        success: false,
+        error: `Printer ${PRINTER}:9100 ${why}`,
+        mayHavePrinted: true,
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      expect(printer.tickets.filter((t) => t.cut)).toHaveLength(printed);
+    },
+  );
+
+  it('keeps what a stopped printer held until its sender went, and prints a new job once paper is in', async () => {
+    printer.setState({ paperOut: true });
+    expect((await text({ ip: PRINTER, codePage: 0, cut: true })).json().success).toBe(false);
+    await new Promise((r) => setTimeout(r, 100)); // the bridge's hang-up reaches the printer
+    printer.setState({ paperOut: false });
+    expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;AGAIN$NL;')).json()).toEqual({
+      success: true,
+    });
+    expect(printer.tickets.map((t) => t.text)).toEqual(['[L]AGAIN']);
+  });
+
+  it('counts every bound from the hand-in: jobs queued behind a silent printer fail with the first, unsent', async () => {
+    printer.setState({ silent: true });
+    const t0 = Date.now();
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const r = await text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`);
+        return { ...r.json(), ms: Date.now() - t0 };
+      }),
+    );
+    expect(replies.map((r) => r.mayHavePrinted)).toEqual([true, false, false, false, false]);
+    expect(replies[4].error).toMatch(/does not answer status requests; this ticket was not sent/);
+    for (const r of replies) expect(r.ms).toBeLessThan(800);
+  });
+
+  it('never lets a printer that does not answer hold up the jobs of another', async () => {
+    printer.setState({ silent: true });
+    const t0 = Date.now();
+    const slow = text({ ip: PRINTER, codePage: 0, cut: true });
+    const fast = await text({ ip: OTHER, codePage: 0, cut: true });
+    expect(fast.json()).toEqual({ success: true });
+    expect(Date.now() - t0).toBeLessThan(200);
+    expect((await slow).json().success).toBe(false);
+  });
+
+  it('waits for a printer that keeps confirming: a busy queue is not a silent one', async () => {
+    printer.setState({ delaySeconds: 0.25 });
+    const replies = await Promise.all(
+      [0, 1, 2].map((i) => text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`)),
+    );
+    expect(replies.map((r) => r.json())).toEqual([{ success: true }, { success: true }, { success: true }]);
+  });
+
+  it('refuses a ticket text larger than any ticket, before it reaches the printer', async () => {
+    const res = await text({ ip: PRINTER, codePage: 0, cut: true }, 'x'.repeat(256 * 1024 + 1));
+    expect([res.statusCode, res.json().error]).toEqual([413, expect.stringMatching(/too large/)]);
+    expect(printer.tickets).toHaveLength(0);
   });
 
   it('prints the jobs for one printer one after another, in the order they came', async () => {

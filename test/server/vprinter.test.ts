@@ -5,7 +5,7 @@ import { renderText } from '../../server/bridge/render';
 import { sendToPrinter } from '../../server/bridge/transport';
 import { EscPosDecoder, type DecodedTicket } from '../../server/vprinter/decoder';
 import { virtualPrintersPlugin } from '../../server/vprinter/plugin';
-import { VirtualPrinter } from '../../server/vprinter/printer';
+import { NORMAL_STATE, VirtualPrinter } from '../../server/vprinter/printer';
 
 const HOST = '127.0.5.3';
 let printer: VirtualPrinter;
@@ -77,11 +77,17 @@ describe('virtual printer', () => {
     [2, 'Jamón, ñoquis, café: 3,50 EUR'],
     [0, 'Jamón, ñoquis, café: 3,50 EUR'],
     [9, 'Jamon, noquis, cafe: 3,50 EUR'],
+    [21, 'Jamon, noquis, cafe: 3,50 EUR'],
   ])('reads Spanish text back by the table in force (code page %i)', async (codePage, shown) => {
     await sendToPrinter(at, renderText('Jamón, ñoquis, café: 3,50 €$NL;', { codePage, cut: false }));
     const [t] = await printer.waitForTickets(1, 2000);
     expect(t.text).toBe('[L]' + shown);
     expect(t.cut).toBe(false);
+  });
+
+  it('reads the Latvian page 21 by its own table', async () => {
+    await sendToPrinter(at, renderText('Āda, Šī, čīņa$NL;', { codePage: 21, cut: true }));
+    expect((await printer.waitForTickets(1, 2000))[0].text).toBe('[L]Āda, Šī, čīņa');
   });
 
   it('keeps each cut as a ticket of its own, and what follows the last cut when the connection closes', async () => {
@@ -139,6 +145,73 @@ describe('virtual printer', () => {
   });
 });
 
+/** Sends raw bytes and collects what the printer answers for `ms`. */
+async function exchange(bytes: number[], ms = 150): Promise<number[]> {
+  const s = connect(9100, HOST);
+  const got: number[] = [];
+  s.on('data', (d) => got.push(...d));
+  await new Promise((r) => s.once('connect', r));
+  s.write(Buffer.from(bytes));
+  await new Promise((r) => setTimeout(r, ms));
+  s.destroy();
+  return got;
+}
+
+describe('virtual printer status and states', () => {
+  afterAll(() => printer.setState(NORMAL_STATE));
+  const ticket = [...renderText('$L;UNO$NL;', { codePage: 0, cut: true })];
+  const GS_R = [0x1d, 0x72, 1];
+  const DLE_EOT = (n: number) => [0x10, 0x04, n];
+
+  it('answers the paper status after the ticket it follows, and real-time status at once', async () => {
+    expect(await exchange([...ticket, ...GS_R, ...DLE_EOT(1), ...DLE_EOT(2), ...DLE_EOT(4)])).toEqual(
+      [0x12, 0x12, 0x12, 0x00].sort((a, b) => b - a),
+    );
+    expect(printer.tickets.map((t) => t.text)).toEqual(['[L]UNO']);
+  });
+
+  it.each([
+    [{ paperOut: true }, [0x1a, 0x32, 0x72]],
+    [{ coverOpen: true }, [0x1a, 0x16, 0x12]],
+  ])(
+    'when %o holds the ticket, answers only the real-time requests, and loses what its sender took back',
+    async (state, realtime) => {
+      printer.setState(state);
+      expect(await exchange([...ticket, ...GS_R, ...DLE_EOT(1), ...DLE_EOT(2), ...DLE_EOT(4)])).toEqual(
+        realtime,
+      );
+      await new Promise((r) => setTimeout(r, 50)); // the hang-up reaches the printer
+      printer.setState(NORMAL_STATE);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(printer.tickets).toHaveLength(0);
+    },
+  );
+
+  it("prints a slow printer's ticket late, and answers once it has", async () => {
+    printer.setState({ delaySeconds: 0.2 });
+    const t0 = Date.now();
+    await sendToPrinter(at, renderText('TARDE', { codePage: 0, cut: true }), 2000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(190);
+    expect(printer.tickets.map((t) => t.text)).toEqual(['[L]TARDE']);
+    printer.setState(NORMAL_STATE);
+  });
+
+  it('keeps its tickets within its byte budget, newest kept', async () => {
+    const small = new VirtualPrinter({ host: HOST, port: 9102, name: 'Chica', budgetBytes: 5000 });
+    await small.start();
+    try {
+      for (let i = 0; i < 6; i++)
+        await sendToPrinter(
+          { ...at, port: 9102 },
+          renderText(`T${i} ` + 'x'.repeat(300), { codePage: 0, cut: true }),
+        );
+      expect(small.tickets.map((t) => t.text.slice(3, 5))).toEqual(['T3', 'T4', 'T5']);
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe('virtual printers page', () => {
   it('lists the tickets of every printer newest first, and serves a page that polls them', async () => {
     const bar = new VirtualPrinter({ host: HOST, port: 9101, name: 'Barra' });
@@ -156,11 +229,35 @@ describe('virtual printers page', () => {
         ['Cocina', '[L]FIRST'],
       ]);
       expect((await app.inject('/virtual-printers?printer=Barra')).json()).toHaveLength(1);
-      const page = await app.inject('/virtual-printers/view');
-      expect(page.headers['content-type']).toMatch(/text\/html/);
-      expect(page.body).toContain("fetch('/virtual-printers'");
-      expect(page.body).toContain('textContent');
-      expect(page.body).not.toContain('innerHTML');
+      // In pages: the newest first, what is newer than a ticket seen, what is older than one.
+      const seqs = all.map((t: { seq: number }) => t.seq);
+      const page = (q: string) =>
+        app.inject('/virtual-printers?' + q).then((r) => r.json().map((t: { text: string }) => t.text));
+      expect(await page('limit=2')).toEqual(['[L]THIRD', '[L]SECOND']);
+      expect(await page(`after=${seqs[1]}`)).toEqual(['[L]THIRD']);
+      expect(await page(`after=${seqs[0]}`)).toEqual([]);
+      expect(await page(`before=${seqs[1]}&printer=Cocina`)).toEqual(['[L]FIRST']);
+
+      const set = (payload: unknown) =>
+        app.inject({ method: 'POST', url: '/virtual-printers/state', payload: payload as object });
+      expect((await set({ printer: 'Barra', paperOut: true })).json()).toMatchObject({
+        success: true,
+        state: { paperOut: true },
+      });
+      expect(bar.state.paperOut).toBe(true);
+      expect((await app.inject('/virtual-printers/state')).json()).toContainEqual({
+        printer: 'Barra',
+        state: bar.state,
+      });
+      expect((await set({ printer: 'Barra', reset: true })).json().state).toEqual(NORMAL_STATE);
+      expect((await set({ printer: 'Nadie', paperOut: true })).statusCode).toBe(400);
+      expect((await set({ printer: 'Barra', delaySeconds: 'x' })).statusCode).toBe(400);
+      const view = await app.inject('/virtual-printers/view');
+      expect(view.headers['content-type']).toMatch(/text\/html/);
+      expect(view.body).toContain("fetch('/virtual-printers' + q");
+      expect(view.body).toContain("'&after=' + last");
+      expect(view.body).toContain('textContent');
+      expect(view.body).not.toContain('innerHTML');
       await app.close();
     } finally {
       await bar.stop();

@@ -1,0 +1,220 @@
+/**
+ * The record of kitchen and bar tickets that did not print. The bridge runs inside the back
+ * office, so it knows every job's outcome: a kitchen or bar job that failed is kept here, with
+ * what is needed to print it again and to ask the waiter about it, until it prints or a waiter
+ * lets it go. It is the truth for what the kitchen has not seen: a save records its quantities as
+ * printed (the terminal prints right after it), and what did not reach the paper waits here.
+ */
+import type { Migration, Store } from '../db';
+import { runMigrations } from '../db/migrate';
+
+export const unprintedMigrations: Migration[] = [
+  {
+    id: 'unprinted-001',
+    up(db) {
+      db.exec(`
+        -- state: pending until it prints (printed), a waiter lets it go (dismissed) or a later
+        -- ticket of the same order for the same printer carries its quantities (replaced).
+        CREATE TABLE unprinted_jobs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          printer TEXT NOT NULL,
+          config TEXT NOT NULL,
+          text TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          order_id INTEGER NOT NULL DEFAULT 0,
+          zone_id INTEGER NOT NULL DEFAULT 0,
+          table_id INTEGER NOT NULL DEFAULT 0,
+          zone_name TEXT NOT NULL DEFAULT '',
+          table_name TEXT NOT NULL DEFAULT '',
+          uuid TEXT NOT NULL,
+          user_id INTEGER NOT NULL,
+          waiter TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          may_have_printed INTEGER NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 1,
+          state TEXT NOT NULL DEFAULT 'pending',
+          resolved_at TEXT,
+          resolved_by INTEGER,
+          -- The terminal's own id of the ticket: the same ticket sent again after a lost reply
+          -- is known as this one, not kept twice.
+          client_id TEXT
+        );
+        CREATE INDEX unprinted_jobs_user ON unprinted_jobs(user_id, state, id);
+      `);
+    },
+  },
+];
+
+export type JobKind = 'kitchen' | 'bar';
+
+export interface NewUnprinted {
+  printer: string;
+  config: Record<string, unknown>;
+  text: string;
+  kind: JobKind;
+  orderId: number;
+  zoneId: number;
+  tableId: number;
+  zoneName: string;
+  tableName: string;
+  uuid: string;
+  userId: number;
+  waiter: string;
+  reason: string;
+  mayHavePrinted: boolean;
+  clientId: string;
+}
+
+/** A pending ticket as the terminal is shown it. */
+export interface UnprintedJob {
+  id: number;
+  printer: string;
+  kind: JobKind;
+  order_id: number;
+  zone_id: number;
+  table_id: number;
+  zone: string;
+  table: string;
+  device: string;
+  waiter: string;
+  created_at: string;
+  updated_at: string;
+  reason: string;
+  mayHavePrinted: boolean;
+  attempts: number;
+  text: string;
+}
+
+interface Row {
+  id: number;
+  printer: string;
+  config: string;
+  text: string;
+  kind: JobKind;
+  order_id: number;
+  zone_id: number;
+  table_id: number;
+  zone_name: string;
+  table_name: string;
+  uuid: string;
+  user_id: number;
+  waiter: string;
+  created_at: string;
+  updated_at: string;
+  reason: string;
+  may_have_printed: number;
+  attempts: number;
+  state: string;
+}
+
+const now = () => new Date().toISOString();
+
+function view(r: Row): UnprintedJob {
+  return {
+    id: r.id,
+    printer: r.printer,
+    kind: r.kind,
+    order_id: r.order_id,
+    zone_id: r.zone_id,
+    table_id: r.table_id,
+    zone: r.zone_name,
+    table: r.table_name,
+    device: r.uuid,
+    waiter: r.waiter,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    reason: r.reason,
+    mayHavePrinted: r.may_have_printed === 1,
+    attempts: r.attempts,
+    text: r.text,
+  };
+}
+
+/** Every statement on the record of unprinted tickets. */
+export class UnprintedJobs {
+  private readonly st;
+
+  constructor(readonly db: Store) {
+    // Its table may be missing from a database opened with other modules' steps only.
+    runMigrations(db.sqlite, unprintedMigrations);
+    const p = (sql: string) => db.sqlite.prepare(sql);
+    this.st = {
+      add: p(`INSERT INTO unprinted_jobs (printer, config, text, kind, order_id, zone_id, table_id,
+          zone_name, table_name, uuid, user_id, waiter, created_at, updated_at, reason, may_have_printed,
+          client_id)
+        VALUES (@printer, @config, @text, @kind, @orderId, @zoneId, @tableId, @zoneName, @tableName,
+          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId)`),
+      byClientId: p(`SELECT id FROM unprinted_jobs
+          WHERE user_id = ? AND client_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`),
+      get: p(`SELECT * FROM unprinted_jobs WHERE id = ?`),
+      pendingOf: p(`SELECT * FROM unprinted_jobs WHERE user_id = ? AND state = 'pending' ORDER BY id`),
+      failedAgain: p(`UPDATE unprinted_jobs SET reason = ?, may_have_printed = max(may_have_printed, ?),
+          attempts = attempts + 1, updated_at = ? WHERE id = ? AND state = 'pending'`),
+      resolve: p(`UPDATE unprinted_jobs SET state = ?, resolved_at = ?, resolved_by = ?
+          WHERE id = ? AND state = 'pending'`),
+    };
+  }
+
+  add(job: NewUnprinted): number {
+    const r = this.st.add.run({
+      ...job,
+      config: JSON.stringify(job.config),
+      at: now(),
+      may: job.mayHavePrinted ? 1 : 0,
+      clientId: job.clientId === '' ? null : job.clientId,
+    });
+    return Number(r.lastInsertRowid);
+  }
+
+  /** The pending ticket `id` of the waiter `userId`; undefined when it is not one. */
+  pending(id: number, userId: number): (UnprintedJob & { config: Record<string, unknown> }) | undefined {
+    const r = this.st.get.get(id) as Row | undefined;
+    if (!r || r.state !== 'pending' || r.user_id !== userId) return undefined;
+    let config: Record<string, unknown> = {};
+    try {
+      config = JSON.parse(r.config) as Record<string, unknown>;
+    } catch {
+      // Written by add() from a record: cannot happen; an empty configuration fails as no address.
+    }
+    return { ...view(r), config };
+  }
+
+  /** The pending ticket the waiter's terminal knows by `clientId`, if any. */
+  pendingByClientId(userId: number, clientId: string): number | undefined {
+    if (clientId === '') return undefined;
+    return (this.st.byClientId.get(userId, clientId) as { id: number } | undefined)?.id;
+  }
+
+  /** The waiter's pending tickets, oldest first, from every device. */
+  pendingOf(userId: number): UnprintedJob[] {
+    return (this.st.pendingOf.all(userId) as Row[]).map(view);
+  }
+
+  /** Another attempt failed: its reason replaces the last one; once it may have printed, it stays so. */
+  failedAgain(id: number, reason: string, mayHavePrinted: boolean): void {
+    this.st.failedAgain.run(reason, mayHavePrinted ? 1 : 0, now(), id);
+  }
+
+  /** Ends a pending ticket; false when it was not pending any more. */
+  resolve(id: number, state: 'printed' | 'dismissed' | 'replaced', byUser: number): boolean {
+    return this.st.resolve.run(state, now(), byUser, id).changes > 0;
+  }
+
+  /**
+   * A later ticket of the same order for the same printer, from the same device, carries these
+   * tickets' quantities: they end as replaced. Returns whether any of them may have printed.
+   */
+  replace(ids: readonly number[], userId: number, printer: string, orderId: number): boolean {
+    let may = false;
+    this.db.sqlite.transaction(() => {
+      for (const id of ids) {
+        const r = this.pending(id, userId);
+        if (!r || r.printer !== printer || r.order_id !== orderId) continue;
+        if (this.resolve(id, 'replaced', userId)) may ||= r.mayHavePrinted;
+      }
+    })();
+    return may;
+  }
+}
