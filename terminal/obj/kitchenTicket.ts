@@ -32,10 +32,13 @@ export function lineWidth(): number {
   return readInt('printerKitchenLineSize');
 }
 
-/** Length in characters: a letter with an accent is one character, whatever its UTF-16 length. */
+/**
+ * Length in printed characters: a letter with an accent is one, whatever its UTF-16 length and
+ * whether its accent comes composed or apart (the bridge composes it before printing).
+ */
 function len(text: string): number {
   let n = 0;
-  for (const _ of text) n++;
+  for (const _ of text.normalize('NFC')) n++;
   return n;
 }
 

@@ -19,6 +19,7 @@ import { headerButton, Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { textInput } from '../ui/widgets';
 import { OrderPage } from './order';
+import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenRouting';
 
 export interface LoginHooks {
   checkForUpdate(): void;
@@ -92,6 +93,8 @@ export const LoginPage = {
     Coci.clear();
     PaymentMethod.clear();
     OrderPage.resetOrder();
+    // The last waiter's questions about unprinted tickets are not the next one's.
+    clearPrintQuestions();
     Screens.clearHistory();
     if (db.isLoad()) this.hooks.checkForUpdate();
   },
@@ -117,6 +120,8 @@ export const LoginPage = {
         user.value = '';
         password.value = '';
         Screens.go(readSwitch('startsFromMap') ? 'map' : 'order');
+        // Tickets of this waiter that did not print, here or on another device, are asked about again.
+        askAboutUnprinted();
       },
       error: (err) => toastError(err),
       complete: () => ui().hideBusy(),

@@ -64,6 +64,8 @@ export const OrderPage = {
   zoneDialog: null as ScreenDialog | null,
   cancelDialog: null as ScreenDialog | null,
   handlersOn: false,
+  /** A send is under way, from its tap until its save has finished. */
+  sending: false,
 
   /** Builds the screen once, with the screens it leads to, handing them what they read of it. */
   init(): void {
@@ -106,6 +108,7 @@ export const OrderPage = {
     this.zoneDialog = null;
     this.cancelDialog = null;
     this.handlersOn = false;
+    this.sending = false;
   },
 
   build(s: Screen): void {
@@ -359,7 +362,9 @@ export const OrderPage = {
   /** Saves the order; on success resets (and returns to the table map when that is home). */
   send(cb: SendCallbacks = {}): void {
     const o = this.gOrderInfo;
-    if (!o) return;
+    // One send at a time: a second tap before the first has finished would print its tickets twice.
+    if (!o || this.sending) return;
+    this.sending = true;
     o.save({
       beforeSend: () => ui().showBusy(),
       success: (order, partial) => {
@@ -368,7 +373,10 @@ export const OrderPage = {
         if (readSwitch('startsFromMap')) Screens.back();
       },
       error: (err) => toastError(err),
-      complete: () => ui().hideBusy(),
+      complete: () => {
+        this.sending = false;
+        ui().hideBusy();
+      },
     });
   },
 

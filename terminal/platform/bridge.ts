@@ -1,65 +1,76 @@
 /**
  * The printer bridge client: hands text prints and order prints to the print bridge under
  * `/bridge` of the origin that served the terminal, as JSON, and reports each job exactly once.
- * The bridge answers `{"success": true}` once the printer has taken every byte, or
- * `{"success": false, "error": "..."}` with any status. Each job names the device as the script
- * address does (`?uuid=`): the bridge prints only for a device with somebody logged in.
+ * The bridge answers `{"success": true}` once the printer has confirmed the ticket, or
+ * `{"success": false, "error": "...", "mayHavePrinted": ...}` with any status. Each request names
+ * the device as the script address does (`?uuid=`), so the bridge knows whose tickets it keeps.
+ *
+ * A job whose reply never comes, or comes unreadable, may have printed all the same: it is
+ * reported as such, never as a ticket that certainly did not print.
  */
-import { services, type PrinterBridge, type PrinterConfig } from './services';
+import {
+  services,
+  type PendingTicket,
+  type PrinterBridge,
+  type PrinterConfig,
+  type PrintFail,
+  type PrintFailure,
+  type TicketJob,
+} from './services';
 
 export interface HttpBridgeOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /** Milliseconds after which a job without a reply is reported as failed; none by default. */
   timeoutMs?: number;
-  /** The device id the jobs carry; the platform's by default. */
+  /** The device id the requests carry; the platform's by default. */
   deviceId?: () => string;
 }
 
-type Fail = ((error: string) => void) | undefined;
+type Rec = Record<string, unknown>;
+const asRecord = (v: unknown): Rec => (v !== null && typeof v === 'object' ? (v as Rec) : {});
 
 /** A bridge client for the bridge at `base` (empty: the origin that served the page). */
 export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): PrinterBridge {
   const root = base.replace(/\/+$/, '');
+  /** The bridge's address for `path`, naming the device; throws when the device has no id to give. */
+  const address = (path: string) => {
+    const device = options.deviceId ? options.deviceId() : services().device.uuid();
+    return `${root}${path}?uuid=${encodeURIComponent(device)}`;
+  };
 
-  function post(path: string, payload: () => string, ok: () => void, fail: Fail): void {
-    let reported = false;
-    // Each report is an event of its own: a callback that throws cannot turn into a second report.
-    const report = (cb: () => void) => {
-      if (reported) return;
-      reported = true;
-      setTimeout(cb, 0);
-    };
-    const failed = (error: string) => report(() => fail?.(error));
-
-    let body: string;
-    let url: string;
-    try {
-      // Serialised now: the caller may change its configuration record as soon as we return.
-      body = payload();
-      const device = options.deviceId ? options.deviceId() : services().device.uuid();
-      url = `${root}${path}?uuid=${encodeURIComponent(device)}`;
-    } catch (e) {
-      failed('The print job could not be prepared: ' + (e instanceof Error ? e.message : String(e)));
-      return;
-    }
-
+  /**
+   * One request; `done` gets the reply record and the HTTP status, or null with the reason when
+   * there is no readable reply.
+   */
+  function request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    done: (reply: Rec | null, status: number, why: string) => void,
+  ): void {
     const doFetch = options.fetch ?? globalThis.fetch;
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
+    let finished = false;
+    const finish = (reply: Rec | null, status: number, why: string) => {
+      if (finished) return;
+      finished = true;
+      if (timer !== undefined) clearTimeout(timer);
+      done(reply, status, why);
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
       timer = setTimeout(() => {
-        failed('The printer bridge did not answer in time');
+        finish(null, 0, 'The printer bridge did not answer in time');
         controller?.abort();
       }, options.timeoutMs);
     }
-
     let status = 0;
     Promise.resolve()
       .then(() =>
         doFetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          method,
+          headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
           body,
           signal: controller?.signal,
         }),
@@ -74,30 +85,108 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
           try {
             reply = JSON.parse(text);
           } catch {
-            failed(`The printer bridge sent an unreadable reply (HTTP ${status})`);
+            finish(null, status, `The printer bridge sent an unreadable reply (HTTP ${status})`);
             return;
           }
-          const r = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-          if (r.success === true) report(ok);
-          else if (typeof r.error === 'string' && r.error !== '') failed(r.error);
-          else failed(`The printer bridge refused the job (HTTP ${status})`);
+          finish(asRecord(reply), status, '');
         },
         (e: unknown) => {
           const why = e instanceof Error && e.message ? ': ' + e.message : '';
-          failed('The printer bridge cannot be reached' + why);
+          finish(null, 0, 'The printer bridge cannot be reached' + why);
         },
-      )
-      .finally(() => {
-        if (timer !== undefined) clearTimeout(timer);
+      );
+  }
+
+  /** Reports a job's outcome once, each report an event of its own. */
+  function job(
+    method: 'POST',
+    path: string,
+    payload: (() => string) | undefined,
+    ok: () => void,
+    fail: PrintFail | undefined,
+  ): void {
+    let reported = false;
+    // A callback that throws cannot turn into a second report.
+    const report = (cb: () => void) => {
+      if (reported) return;
+      reported = true;
+      setTimeout(cb, 0);
+    };
+    const failed = (error: string, failure: PrintFailure) => report(() => fail?.(error, failure));
+    let body: string | undefined;
+    let url: string;
+    try {
+      // Serialised now: the caller may change its configuration record as soon as we return.
+      body = payload?.();
+      url = address(path);
+    } catch (e) {
+      failed('The print job could not be prepared: ' + (e instanceof Error ? e.message : String(e)), {
+        mayHavePrinted: false,
       });
+      return;
+    }
+    request(method, url, body, (r, status, why) => {
+      // No readable reply: the job may well have run.
+      if (!r) return failed(why, { mayHavePrinted: true });
+      if (r.success === true) return report(ok);
+      const failure: PrintFailure = { mayHavePrinted: r.mayHavePrinted === true };
+      if (typeof r.pendingId === 'number') failure.pendingId = r.pendingId;
+      if (status === 404 && path.startsWith('/bridge/pending/')) failure.gone = true;
+      failed(
+        typeof r.error === 'string' && r.error !== ''
+          ? r.error
+          : `The printer bridge refused the job (HTTP ${status})`,
+        failure,
+      );
+    });
   }
 
   return {
-    printText(config: PrinterConfig, text: string, ok: () => void, fail?: (error: string) => void): void {
-      post('/bridge/text', () => JSON.stringify({ config, text }), ok, fail);
+    printText(
+      config: PrinterConfig,
+      text: string,
+      ok: () => void,
+      fail?: PrintFail,
+      ticket?: TicketJob,
+    ): void {
+      job(
+        'POST',
+        '/bridge/text',
+        () => JSON.stringify(ticket ? { config, text, job: ticket } : { config, text }),
+        ok,
+        fail,
+      );
     },
-    printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: (error: string) => void): void {
-      post('/bridge/order', () => JSON.stringify({ config, order }), ok, fail);
+    printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: PrintFail): void {
+      job('POST', '/bridge/order', () => JSON.stringify({ config, order }), ok, fail);
+    },
+    pendingTickets(done: (tickets: PendingTicket[] | null) => void): void {
+      let url: string;
+      try {
+        url = address('/bridge/pending');
+      } catch {
+        setTimeout(() => done(null), 0);
+        return;
+      }
+      request('GET', url, undefined, (r) => {
+        const jobs = r && r.success === true && Array.isArray(r.jobs) ? (r.jobs as PendingTicket[]) : null;
+        setTimeout(() => done(jobs), 0);
+      });
+    },
+    retryPending(id: number, ok: () => void, fail: PrintFail): void {
+      job('POST', `/bridge/pending/${id}/retry`, () => '{}', ok, fail);
+    },
+    resolvePending(id: number, printed: boolean, done: (ok: boolean) => void): void {
+      let url: string;
+      try {
+        url = address(`/bridge/pending/${id}/resolve`);
+      } catch {
+        setTimeout(() => done(false), 0);
+        return;
+      }
+      request('POST', url, JSON.stringify({ printed }), (r) =>
+        setTimeout(() => done(r?.success === true), 0),
+      );
     },
   };
 }

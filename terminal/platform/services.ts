@@ -75,10 +75,60 @@ export interface Log {
 /** A printer configuration record: `ip`, `codePage`, `cut`, and any server template keys. */
 export type PrinterConfig = { ip: string; codePage: number; cut: boolean } & Record<string, unknown>;
 
-/** The network receipt-printer bridge: each job reports exactly once, through one of its callbacks. */
+/** What a failed job says beyond its error text. */
+export interface PrintFailure {
+  /** Part of the ticket may be on the paper (it reached the printer unconfirmed, or the reply was lost). */
+  mayHavePrinted: boolean;
+  /** The server's record of the unprinted ticket, when the bridge keeps one. */
+  pendingId?: number;
+  /** The recorded ticket is no longer waiting (printed or let go from another device). */
+  gone?: boolean;
+}
+
+export type PrintFail = (error: string, failure?: PrintFailure) => void;
+
+/** What a kitchen or bar ticket says of itself, so the bridge can keep it when it does not print. */
+export interface TicketJob {
+  kind: 'kitchen' | 'bar';
+  order_id: number;
+  zone_id: number;
+  table_id: number;
+  zone: string;
+  table: string;
+  /** Earlier unprinted tickets of the order for the same printer whose quantities this one carries. */
+  replaces?: number[];
+  /** The terminal's own id of the ticket, the same when it is sent again. */
+  client_id?: string;
+}
+
+/** An unprinted ticket the server keeps for the waiter. */
+export interface PendingTicket {
+  id: number;
+  printer: string;
+  kind: 'kitchen' | 'bar';
+  order_id: number;
+  zone: string;
+  table: string;
+  device: string;
+  waiter: string;
+  created_at: string;
+  reason: string;
+  mayHavePrinted: boolean;
+}
+
+/**
+ * The network receipt-printer bridge: each job reports exactly once, through one of its callbacks.
+ * The unprinted-ticket operations exist only where the bridge keeps a record of them.
+ */
 export interface PrinterBridge {
-  printText(config: PrinterConfig, text: string, ok: () => void, fail?: (error: string) => void): void;
-  printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: (error: string) => void): void;
+  printText(config: PrinterConfig, text: string, ok: () => void, fail?: PrintFail, job?: TicketJob): void;
+  printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: PrintFail): void;
+  /** The logged-in waiter's unprinted tickets, oldest first; `null` when they cannot be had. */
+  pendingTickets?(done: (tickets: PendingTicket[] | null) => void): void;
+  /** Prints a recorded ticket again; reports as a job does. */
+  retryPending?(id: number, ok: () => void, fail: PrintFail): void;
+  /** Ends a recorded ticket: it printed, or the waiter lets it go. */
+  resolvePending?(id: number, printed: boolean, done: (ok: boolean) => void): void;
 }
 
 export interface InstallProgress {

@@ -6,8 +6,11 @@ import {
   setServices,
   type HttpRequest,
   type HttpResult,
+  type PendingTicket,
   type PrinterConfig,
+  type PrintFail,
   type Services,
+  type TicketJob,
   type TimerHandle,
 } from '../../terminal/platform/services';
 
@@ -95,21 +98,54 @@ export class RecordingLog {
 }
 
 export interface BridgeJob {
-  kind: 'text' | 'order';
+  /** retry: a recorded ticket printed again (its id in `pendingId`). */
+  kind: 'text' | 'order' | 'retry';
   config: PrinterConfig;
   payload: string | object;
   ok: () => void;
-  fail?: (error: string) => void;
+  fail?: PrintFail;
+  job?: TicketJob;
+  pendingId?: number;
 }
 
-/** Keeps every job; the test reports success or failure on it. Config is copied at the call. */
+/**
+ * Keeps every job; the test reports success or failure on it. Config is copied at the call. The
+ * record of unprinted tickets is `pending`, as the test sets it; ended tickets go to `resolved`.
+ */
 export class RecordingBridge {
   jobs: BridgeJob[] = [];
-  printText(config: PrinterConfig, text: string, ok: () => void, fail?: (e: string) => void): void {
-    this.jobs.push({ kind: 'text', config: { ...config }, payload: text, ok, fail });
+  pending: PendingTicket[] = [];
+  resolved: { id: number; printed: boolean }[] = [];
+  printText(config: PrinterConfig, text: string, ok: () => void, fail?: PrintFail, job?: TicketJob): void {
+    this.jobs.push({
+      kind: 'text',
+      config: { ...config },
+      payload: text,
+      ok,
+      fail,
+      job: job && structuredClone(job),
+    });
   }
-  printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: (e: string) => void): void {
+  printOrder(config: PrinterConfig, order: object, ok: () => void, fail?: PrintFail): void {
     this.jobs.push({ kind: 'order', config: { ...config }, payload: structuredClone(order), ok, fail });
+  }
+  pendingTickets(done: (tickets: PendingTicket[] | null) => void): void {
+    done([...this.pending]);
+  }
+  retryPending(id: number, ok: () => void, fail: PrintFail): void {
+    this.jobs.push({
+      kind: 'retry',
+      config: { ip: '', codePage: 0, cut: false },
+      payload: '',
+      ok,
+      fail,
+      pendingId: id,
+    });
+  }
+  resolvePending(id: number, printed: boolean, done: (ok: boolean) => void): void {
+    this.resolved.push({ id, printed });
+    this.pending = this.pending.filter((p) => p.id !== id);
+    done(true);
   }
 }
 

@@ -19,6 +19,7 @@ import { Table } from '../../terminal/obj/table';
 import { Tarif } from '../../terminal/obj/tarif';
 import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
+import { UnprintedTickets } from '../../terminal/obj/unprintedTickets';
 import { Update } from '../../terminal/obj/update';
 import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
@@ -66,6 +67,7 @@ export function resetTerminalState(opts: { uuid?: string; platform?: string } = 
     Catalog,
     LineViews,
     Update,
+    UnprintedTickets,
   ])
     store.reset();
   setLineViewFactory(null);

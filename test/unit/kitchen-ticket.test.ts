@@ -131,6 +131,12 @@ describe('kitchen ticket', () => {
     ],
     ['right text longer than W', 'A', 'B'.repeat(50), 'A$NL;' + 'B'.repeat(50)],
     ['accented letters count once', 'Á'.repeat(45), 'É'.repeat(2), 'Á'.repeat(45) + ' ' + 'É'.repeat(2)],
+    [
+      'decomposed accents count once too',
+      'MENU\u0301 DEL DI\u0301A',
+      '1.0',
+      'MENU\u0301 DEL DI\u0301A' + sp(48 - 12 - 3) + '1.0',
+    ],
   ])('formatLine at W 48: %s', (_name, left, right, expected) => {
     expect(formatLine(left, right)).toBe(expected);
   });

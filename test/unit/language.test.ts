@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  it('es has its 65 rows, and those of the failed-ticket question and the login waits, and en its 10 and the login waits, all non-empty', () => {
+  it('es has its 65 rows, and those of the failed-ticket questions and banner and the login waits, and en its 10 and the login waits, all non-empty', () => {
     const es = JSON.parse(readFileSync(join(I18N, 'es.json'), 'utf8'));
     const en = JSON.parse(readFileSync(join(I18N, 'en.json'), 'utf8'));
     const printFailure = [
@@ -54,6 +54,12 @@ describe('tables', () => {
       'Print again',
       'Kitchen',
       'No answer from the printer',
+      'Ticket may have printed',
+      'The ticket may have printed on',
+      'check the printer',
+      'It printed',
+      'Tickets not printed',
+      'Logout anyway?',
     ];
     const loginWaits = WAIT_TEXTS.map(([, text]) => text);
     expect(Object.keys(es)).toHaveLength(65 + printFailure.length + loginWaits.length);

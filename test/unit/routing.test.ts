@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeJob, Fakes } from '../support/fakes';
 import type { FakeUi } from '../support/fakeUi';
 import type { QuestionDialogSpec } from '../../terminal/ui/service';
-import { printToKitchen } from '../../terminal/obj/kitchenRouting';
+import { askAboutUnprinted, clearPrintQuestions, printToKitchen } from '../../terminal/obj/kitchenRouting';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Terminal } from '../../terminal/obj/terminal';
+import { UnprintedTickets } from '../../terminal/obj/unprintedTickets';
+import type { PendingTicket } from '../../terminal/platform/services';
 import { resetTerminalState } from '../support/reset';
 
 const BAR = '10.0.0.9';
@@ -79,13 +81,15 @@ describe('kitchen print routing', () => {
     ]);
   });
 
-  it('marks only on success, each job its own lines, with the quantity at the report', () => {
+  it('marks only on success, each job its own lines, with the quantity its ticket printed', () => {
     const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 }), barLine(2, 'Caña', { quantity: 3 })]);
     printToKitchen(o);
     const [bar, kitchen] = fakes.bridge.jobs;
+    // Raised while the ticket for 2 was printing: the other 2 are still for the kitchen to see.
     line(o, 1).setQuantity(4, true);
     kitchen.ok();
-    expect(line(o, 1).product.quantity_k).toBe(4);
+    expect(line(o, 1).product.quantity_k).toBe(2);
+    expect(line(o, 1).getKitchenQuantity()).toBe(2);
     expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 0 });
     bar.ok();
     expect(line(o, 2).product.quantityPrinter).toEqual({ [BAR]: 3 });
@@ -255,5 +259,154 @@ describe('a kitchen ticket that fails', () => {
     job.fail?.('late');
     expect(asked()).toHaveLength(0);
     expect(line(o, 1).product.quantity_k).toBe(1);
+  });
+});
+
+describe('a ticket that may have printed, and the record the server keeps', () => {
+  const RETRY = 'print-retry';
+  const spec = () => fui.get(RETRY).spec as QuestionDialogSpec;
+  const outOfPaper = 'Printer 10.0.0.5:9100 is out of paper';
+  const pendingOf = (id: number, extra: Partial<PendingTicket> = {}): PendingTicket => ({
+    id,
+    printer: '10.0.0.5',
+    kind: 'kitchen',
+    order_id: 9,
+    zone: 'Terraza',
+    table: 'Mesa 4',
+    device: 'other',
+    waiter: 'Demo',
+    created_at: '2024-05-17T13:05:42Z',
+    reason: outOfPaper,
+    mayHavePrinted: true,
+    ...extra,
+  });
+
+  it('says it may have printed, and records the quantities it printed when the waiter says so', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 })]);
+    printToKitchen(o);
+    const [kitchen] = fakes.bridge.jobs;
+    expect(kitchen.job).toEqual({
+      kind: 'kitchen',
+      client_id: expect.stringMatching(/^\w+-\w+$/),
+      order_id: 9,
+      zone_id: 1,
+      table_id: 4,
+      zone: 'Terraza',
+      table: 'Mesa 4',
+      replaces: [],
+    });
+    kitchen.fail?.(outOfPaper, { mayHavePrinted: true, pendingId: 5 });
+    expect([fui.get(RETRY).title, spec().question, spec().yes, spec().no]).toEqual([
+      'Ticket may have printed',
+      `The ticket may have printed on Kitchen (10.0.0.5): check the printer (${outOfPaper})`,
+      'Print again',
+      'It printed',
+    ]);
+    // Raised while the question is open: "It printed" records what the ticket printed.
+    line(o, 1).setQuantity(3, true);
+    fui.no(RETRY);
+    expect(line(o, 1).product.quantity_k).toBe(2);
+    expect(fakes.bridge.resolved).toEqual([{ id: 5, printed: true }]);
+  });
+
+  it('still marks the lines of a ticket left by the back arrow and asked about again from the banner', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 })]);
+    printToKitchen(o);
+    fakes.bridge.pending = [pendingOf(5)];
+    fakes.bridge.jobs[0].fail?.(outOfPaper, { mayHavePrinted: true, pendingId: 5 });
+    fui.back(RETRY);
+    askAboutUnprinted();
+    fui.no(RETRY);
+    expect(line(o, 1).product.quantity_k).toBe(2);
+  });
+
+  it('prints the recorded ticket again through the server, and marks what that ticket printed', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 })]);
+    printToKitchen(o);
+    fakes.bridge.jobs[0].fail?.(outOfPaper, { mayHavePrinted: true, pendingId: 5 });
+    line(o, 1).setQuantity(3, true);
+    fui.yes(RETRY);
+    const again = fakes.bridge.jobs[1];
+    expect([again.kind, again.pendingId]).toEqual(['retry', 5]);
+    again.ok();
+    expect(line(o, 1).product.quantity_k).toBe(2);
+    expect(fakes.bridge.jobs).toHaveLength(2);
+  });
+
+  it('sends a ticket whose reply was lost again as the same ticket, so the server keeps it once', () => {
+    printToKitchen(order([kitchenLine(1, 'Croquetas', { quantity: 2 })]));
+    const [first] = fakes.bridge.jobs;
+    first.fail?.('The printer bridge cannot be reached: Failed to fetch', { mayHavePrinted: true });
+    expect(spec().no).toBe('It printed');
+    fui.yes(RETRY);
+    const again = fakes.bridge.jobs[1];
+    expect([again.kind, again.payload, again.job?.client_id]).toEqual([
+      'text',
+      first.payload,
+      first.job?.client_id,
+    ]);
+  });
+
+  it('lets a later save of the order carry a failed ticket: its question goes, its record is replaced', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 })]);
+    printToKitchen(o);
+    fakes.bridge.jobs[0].fail?.('Printer 10.0.0.5:9100 refused the connection', {
+      mayHavePrinted: false,
+      pendingId: 5,
+    });
+    expect(fui.isOpen(RETRY)).toBe(true);
+    line(o, 1).setQuantity(3, true);
+    printToKitchen(o);
+    expect(fui.isOpen(RETRY)).toBe(false);
+    const next = fakes.bridge.jobs[1];
+    expect(next.job?.replaces).toEqual([5]);
+    expect(items(next)).toEqual(['   CROQUETAS']);
+    expect(String(next.payload)).toContain('3.0');
+    next.ok();
+    expect(line(o, 1).product.quantity_k).toBe(3);
+    expect(fakes.bridge.jobs).toHaveLength(2);
+  });
+
+  it('waits for a "Print again" still running before it prints the same order again', () => {
+    const o = order([kitchenLine(1, 'Croquetas', { quantity: 2 })]);
+    printToKitchen(o);
+    fakes.bridge.jobs[0].fail?.(outOfPaper, { mayHavePrinted: true, pendingId: 5 });
+    fui.yes(RETRY);
+    line(o, 1).setQuantity(3, true);
+    printToKitchen(o);
+    expect(fakes.bridge.jobs).toHaveLength(2);
+    fakes.bridge.jobs[1].ok();
+    // Only the one added meanwhile is left for the kitchen.
+    expect(fakes.bridge.jobs).toHaveLength(3);
+    expect(String(fakes.bridge.jobs[2].payload)).toMatch(/CROQUETAS +1\.0/);
+  });
+
+  it('asks about the tickets the server keeps, once each, and drops one ended elsewhere', () => {
+    fakes.bridge.pending = [pendingOf(5), pendingOf(6, { kind: 'bar', printer: BAR, mayHavePrinted: false })];
+    askAboutUnprinted();
+    askAboutUnprinted();
+    expect(UnprintedTickets.count()).toBe(2);
+    expect(spec().question).toBe(
+      `The ticket may have printed on Kitchen (10.0.0.5): check the printer (${outOfPaper})`,
+    );
+    fui.yes(RETRY);
+    // Meanwhile printed from another device.
+    fakes.bridge.pending = fakes.bridge.pending.filter((p) => p.id !== 5);
+    fakes.bridge.jobs[0].fail?.('No such ticket is waiting to be printed', {
+      mayHavePrinted: false,
+      gone: true,
+    });
+    expect(spec().question).toBe(`The ticket could not be printed on ${BAR}: ${outOfPaper}`);
+    fui.no(RETRY);
+    expect(fakes.bridge.resolved).toEqual([{ id: 6, printed: false }]);
+    expect(fui.dialogs.filter((d) => d.spec.name === RETRY)).toHaveLength(2);
+    expect(UnprintedTickets.count()).toBe(0);
+  });
+
+  it('forgets every question and the count when the waiter leaves', () => {
+    fakes.bridge.pending = [pendingOf(5), pendingOf(6)];
+    askAboutUnprinted();
+    clearPrintQuestions();
+    expect([fui.isOpen(RETRY), UnprintedTickets.count()]).toEqual([false, 0]);
   });
 });
