@@ -120,7 +120,7 @@ describe('unprinted kitchen and bar tickets', () => {
     expect(again.json()).toMatchObject({ success: false, mayHavePrinted: true, pendingId });
     expect((await pending('phone')).jobs[0]).toMatchObject({
       attempts: 2,
-      reason: expect.stringMatching(/refused/),
+      reason: expect.stringMatching(/cannot be reached/),
     });
   });
 
@@ -156,7 +156,7 @@ describe('unprinted kitchen and bar tickets', () => {
     const bare = openStore(':memory:', orderMigrations);
     const other = await buildApp({ db: bare, staticDir: null });
     const res = await other.inject({ method: 'GET', url: '/bridge/pending?uuid=x' });
-    expect([res.statusCode, res.json().error]).toEqual([401, 'Nobody is logged in on this device']);
+    expect([res.statusCode, res.json().error]).toEqual([401, 'Nobody is logged in on this device!']);
     await other.close();
     bare.sqlite.close();
   });

@@ -192,7 +192,11 @@ describe('print bridge access and printer addresses', () => {
 
   it('names the printer alike whether nothing listens or the host is not there', async () => {
     const refused = await job('127.0.40.2');
-    expect(refused.json()).toEqual({ success: false, error: 'Printer 127.0.40.2:9100 cannot be reached' });
+    expect(refused.json()).toEqual({
+      success: false,
+      error: 'Printer 127.0.40.2:9100 cannot be reached',
+      mayHavePrinted: false,
+    });
     expect((await job(`${PRINTER}:9100`)).json()).toEqual({ success: true });
   });
 });
