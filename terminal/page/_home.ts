@@ -67,6 +67,13 @@ function unprintedBanner(screen: Screen): void {
   };
   show();
   screen.store.add(UnprintedTickets.onChange(show));
+  // Each showing asks the server again: another of the waiter's devices may have failed a ticket.
+  screen.store.add(
+    Screens.onBeforeChange((to) => {
+      if (to === screen.id) UnprintedTickets.refresh();
+      return true;
+    }),
+  );
 }
 
 /** The resynchronisation of the header menu: keeps the logged user, replaces the rest. */
