@@ -21,6 +21,8 @@ export interface LineOwner {
   removeChilds(menuLineId: number): void;
   /** Child lines of a menu, at any quantity. */
   getMultipleCount(menuLineId: number): number;
+  /** The line of an id (a child's menu line). */
+  getLineById?(id: number): OrderProduct | undefined;
 }
 
 /**
@@ -138,6 +140,8 @@ export class OrderProduct {
   /** The line's own copy of its record. */
   product: LineRecord;
   private viewSlot: Record<string, unknown> | null = null;
+  /** For a menu's dish: whether its supplement is in the menu's price. */
+  private supplementOnMenu = true;
 
   /** Free slot for the view factory: the line's current views and their parts. */
   get views(): Record<string, unknown> {
@@ -244,10 +248,34 @@ export class OrderProduct {
   setQuantity(q?: unknown, skipListener?: boolean): void {
     const n = Math.max(0, num(q));
     this.product.quantity = n;
+    // What is being charged can never be more than what was ordered.
+    if (this.getQuantityC() > n) {
+      this.product.quantityC = n;
+      this.refreshViewsC();
+    }
     this.updateTotal();
+    if (this.getDependedId() !== 0) this.settleSupplement();
     if (this.isMultiple()) this.context.setChildQuantity(this.getId(), n);
     this.refreshViews();
     if (!skipListener) this.context.callOrderChange();
+  }
+
+  /**
+   * A dish's supplement is part of its menu's price only while the dish is in the menu: it goes
+   * off when the dish is taken out of a menu still ordered, and back on when the dish returns.
+   * A menu taken out as a whole keeps its price (its total is 0 all the same).
+   */
+  private settleSupplement(): void {
+    const sup = num(this.product.multiple_sup);
+    if (sup === 0) return;
+    const menu = this.context.getLineById?.(this.getDependedId());
+    if (!menu) return;
+    const present = this.getQuantity() > 0;
+    if (present === this.supplementOnMenu || (!present && menu.getQuantity() <= 0)) return;
+    this.supplementOnMenu = present;
+    // Money in cents: adding and taking off the same supplement must give the same price back.
+    menu.setPrice(Math.round((menu.getPrice() + (present ? sup : -sup)) * 1e6) / 1e6);
+    menu.refreshViews();
   }
 
   setQuantityC(q?: unknown): void {

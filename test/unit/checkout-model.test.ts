@@ -1,0 +1,102 @@
+// Two rules of the order model that charging relies on: a charged quantity never exceeds the
+// line's quantity, and a menu is charged only the supplements of the dishes it still has.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ObjOrder } from '../../terminal/obj/order';
+import type { OrderProduct } from '../../terminal/obj/orderProduct';
+import { Tramo } from '../../terminal/obj/tramo';
+import { resetTerminalState } from '../support/reset';
+
+beforeEach(() => {
+  resetTerminalState();
+  Tramo.update({ tramos: [{ id: 1, name: 'Entradas', sort_order: 1 }] });
+});
+
+const line = (id: number, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  product_id: 100 + id,
+  name: `P${id}`,
+  price: 2.5,
+  quantity: 3,
+  tramo: { id: 1, name: 'Entradas', sort_order: 1 },
+  ...extra,
+});
+
+describe('charged quantity', () => {
+  it.each([
+    ['lowered below it', (l: OrderProduct) => l.setQuantity(1), 1],
+    ['removed', (l: OrderProduct) => l.remove(), 0],
+    ['raised', (l: OrderProduct) => l.setQuantity(5), 2],
+  ])('follows the quantity when the line is %s', (_n, change, charged) => {
+    const o = new ObjOrder({ id: 7, is_opened: 1, products: [line(1)] });
+    const l = o.getOrderProducts(true)[0] as OrderProduct;
+    l.setQuantityC(2);
+    change(l);
+    expect(l.getQuantityC()).toBe(charged);
+    expect(l.getTotalC()).toBe(2.5 * charged);
+    const sent = o.asJSON(false).products[0];
+    expect(sent.quantityC).toBeLessThanOrEqual(sent.quantity);
+  });
+
+  it('a menu lowered takes its charged quantity down with it', () => {
+    const o = new ObjOrder({
+      id: 7,
+      is_opened: 1,
+      products: [line(1, { multiple: 1, quantity: 2 }), line(2, { depend: 1, quantity: 2 })],
+    });
+    const menu = o.getOrderProducts(true)[0] as OrderProduct;
+    menu.setQuantityC(2);
+    menu.setQuantity(1);
+    expect(menu.getQuantityC()).toBe(1);
+  });
+});
+
+describe('menu supplements', () => {
+  const menuProduct = { product_id: 50, name: 'Menu', price: 12, multiple: 1, multisteps: 3 };
+  const dish = (product_id: number, multiple_sup: number) => ({
+    product_id,
+    name: `D${product_id}`,
+    price: 9,
+    multiple_sup,
+    kitchen: 1,
+  });
+
+  function menuWith(...sups: number[]) {
+    const o = new ObjOrder({ id: 0, is_opened: 1, products: [] });
+    let menu!: OrderProduct;
+    o.addProduct(menuProduct, 1, 1, (l) => (menu = l));
+    const kids: OrderProduct[] = [];
+    sups.forEach((s, i) => o.addProduct(dish(200 + i, s), 1, 1, (l) => kids.push(l), menu.getId()));
+    return { o, menu, kids };
+  }
+
+  it('a removed or zeroed dish takes its supplement off the menu', () => {
+    const { o, menu, kids } = menuWith(1.5, 2, 0.1);
+    expect(menu.getPrice()).toBeCloseTo(15.6);
+    kids[0].remove();
+    expect(menu.getPrice()).toBeCloseTo(14.1);
+    kids[2].setQuantity(0);
+    expect(menu.getPrice()).toBe(14);
+    expect(o.getTotal()).toBe(14);
+    // removing again changes nothing more
+    kids[0].remove();
+    expect(menu.getPrice()).toBe(14);
+  });
+
+  it('a dish brought back with its menu brings its supplement back', () => {
+    const { menu, kids } = menuWith(1.5, 2);
+    kids[0].remove();
+    menu.setQuantity(2);
+    // every child takes the menu's quantity, so the removed dish is back, and with it its supplement
+    expect(kids.map((k) => k.getQuantity())).toEqual([2, 2]);
+    expect(menu.getPrice()).toBe(15.5);
+    expect(menu.getTotal()).toBe(31);
+  });
+
+  it('removing the whole menu keeps its raised price', () => {
+    const { menu, kids } = menuWith(1.5, 2);
+    menu.remove();
+    expect(kids.map((k) => k.getQuantity())).toEqual([0, 0]);
+    expect(menu.getPrice()).toBe(15.5);
+    expect(menu.getTotal()).toBe(0);
+  });
+});
