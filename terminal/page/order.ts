@@ -19,6 +19,9 @@ import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { mark } from '../ui/text';
 import { CategoriesPage } from './categories';
+import { CobroParcialPage } from './cobroParcial';
+import { MarchingPage } from './marching';
+import { OperationsPage, type CheckoutHost } from './operations';
 import { ProductsPage } from './products';
 import { SectionsPage } from './sections';
 import { groupLineViews } from './_orderList';
@@ -96,6 +99,14 @@ export const OrderPage = {
     });
     CategoriesPage.init();
     SectionsPage.init();
+    const checkout: CheckoutHost = {
+      order: () => OrderPage.gOrderInfo,
+      send: (cb) => OrderPage.send(cb),
+      replaceOrder: (was, fresh) => OrderPage.replaceOrder(was, fresh),
+    };
+    MarchingPage.init(checkout);
+    OperationsPage.init(checkout);
+    CobroParcialPage.init(checkout);
   },
 
   /** Forgets the screen and the open order: a fresh start for tests. */
@@ -378,6 +389,18 @@ export const OrderPage = {
         ui().hideBusy();
       },
     });
+  },
+
+  /**
+   * Puts a fresh copy of the open order in its place (after a pre-bill the server's copy carries
+   * its ids and printed marks), as long as the open order is still `was` and unchanged.
+   */
+  replaceOrder(was: ObjOrder, fresh: ObjOrder): void {
+    if (this.gOrderInfo !== was || was.hasChanges()) return;
+    was.free();
+    this.gOrderInfo = fresh;
+    this.refreshOrder();
+    this.refreshOrderProducts();
   },
 
   /** Refills the selectors from the stores, keeping their values and the order. */

@@ -9,6 +9,8 @@ export interface ListItem {
   heading: string;
   /** A second line under the heading, when given. */
   detail?: string;
+  /** Shown as the current choice. */
+  selected?: boolean;
 }
 
 export interface DialogHandle {

@@ -66,8 +66,13 @@ export function listView(onPick: (index: number) => void): {
       rows.forEach((r, i) =>
         el.append(
           h(
-            'button.list-row',
-            { type: 'button', 'data-index': i, onclick: () => onPick(i) },
+            r.selected ? 'button.list-row.selected' : 'button.list-row',
+            {
+              type: 'button',
+              'data-index': i,
+              ...(r.selected ? { 'aria-current': 'true' } : {}),
+              onclick: () => onPick(i),
+            },
             h('h3', { text: r.heading }),
             r.detail !== undefined ? h('p', { text: r.detail }) : null,
           ),

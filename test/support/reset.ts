@@ -25,9 +25,12 @@ import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
 import { CategoriesPage } from '../../terminal/page/categories';
 import { ConfigPage } from '../../terminal/page/config';
+import { CobroParcialPage } from '../../terminal/page/cobroParcial';
 import { ControlTicketsPage } from '../../terminal/page/controlTickets';
 import { LoginPage } from '../../terminal/page/login';
 import { MapPage } from '../../terminal/page/map';
+import { MarchingPage } from '../../terminal/page/marching';
+import { OperationsPage } from '../../terminal/page/operations';
 import { OrderPage } from '../../terminal/page/order';
 import { ProductsPage } from '../../terminal/page/products';
 import { SectionsPage } from '../../terminal/page/sections';
@@ -53,6 +56,9 @@ export function resetTerminalState(opts: { uuid?: string; platform?: string } = 
     LoginPage,
     ConfigPage,
     ControlTicketsPage,
+    MarchingPage,
+    OperationsPage,
+    CobroParcialPage,
   ])
     page.reset();
   for (const store of [
