@@ -106,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     deviceLoggedIn: (uuid) => sessions.isActive(uuid),
     printerTimeoutMs: opts.printerTimeoutMs,
     db: opts.db,
+    names: { paymentMethod: (id) => opts.db.paymentMethods().find((m) => m.id === id)?.name },
   });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
 

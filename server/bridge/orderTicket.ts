@@ -86,8 +86,14 @@ const PRICE = 9;
 const TOTAL = 10;
 const NAME = COLUMNS - QTY - 1 - PRICE - TOTAL;
 
+/** What the bridge may know of the restaurant beyond the job itself. */
+export interface BillNames {
+  /** The name of a payment method by its id; undefined when there is none of that id. */
+  paymentMethod?(id: number): string | undefined;
+}
+
 /** The ticket text of an order print. */
-export function layoutOrder(config: Rec, order: unknown): string {
+export function layoutOrder(config: Rec, order: unknown, names: BillNames = {}): string {
   if (!isRecord(order)) throw new JobError('The order to print is missing or is not a record');
   const products = order.products === undefined ? [] : order.products;
   if (!Array.isArray(products)) throw new JobError('The order\'s "products" is not a list');
@@ -145,6 +151,10 @@ export function layoutOrder(config: Rec, order: unknown): string {
   out.push(rule);
   const symbol = clean(config.currency_symbol);
   out.push('$T;' + spread('TOTAL', fixed(sum, 2) + (symbol ? ' ' + symbol : '')) + '$NL;');
+  // A receipt says how it was paid; a pre-bill has no method yet.
+  const method = Math.trunc(num(order.payment_method_id));
+  const paid = method > 0 ? clean(names.paymentMethod?.(method)) : '';
+  if (paid) out.push(spread('Forma de pago', cut(paid, COLUMNS - 14)) + '$NL;');
   out.push(rule);
 
   const footer = text(config.ticket_footer);

@@ -17,7 +17,7 @@ import { bridgeAccess, BRIDGE_NOT_LOGGED_IN } from '../auth/bridge';
 import type { Session, Store } from '../db';
 import { UnprintedJobs, type JobKind } from '../unprinted';
 import { printerAddress, printerName } from './address';
-import { layoutOrder } from './orderTicket';
+import { layoutOrder, type BillNames } from './orderTicket';
 import { JobError, PrinterError, Refusal } from '../errors';
 import { checkTicketText, renderTextAsync, tableOf } from './render';
 import { DEFAULT_PRINTER_PORT, PRINTER_TIMEOUT_MS, PrinterQueues, sendToPrinter } from './transport';
@@ -33,6 +33,8 @@ export interface BridgeOptions {
   deviceLoggedIn?: (uuid: string) => boolean;
   /** The server's data: with it, unprinted kitchen and bar tickets are kept and can be printed again. */
   db?: Store;
+  /** Names the bills may show (the payment method), when the bridge runs beside the restaurant's data. */
+  names?: BillNames;
 }
 
 /**
@@ -243,7 +245,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const config = job.config as Rec;
       return answer(
         reply,
-        await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order))),
+        await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order), opts.names)),
       );
     });
 

@@ -50,7 +50,7 @@ export const CobroParcialPage = {
       build: (s) => {
         const els: Els = {
           list: h('div.cp-list', { 'data-role': 'lines' }),
-          total: h('span.cp-total-value', { 'data-role': 'total' }),
+          total: h('span.os-total-value', { 'data-role': 'total' }),
           cobrar: h('button.btn.primary', {
             type: 'button',
             'data-btn': 'cobrar',
