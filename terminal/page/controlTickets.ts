@@ -103,10 +103,22 @@ export const ControlTicketsPage = {
     attempt();
   },
 
-  /** Marks the screen as waiting for its list; its header stays usable above the busy veil. */
+  /**
+   * Marks the screen as waiting for its list. The busy veil then starts below the screen's
+   * header, so its back arrow still leaves when the server cannot be reached.
+   */
   setLoading(on: boolean): void {
     this.loading = on;
-    this.screen?.el.classList.toggle('ct-loading', on);
+    const s = this.screen;
+    if (!s) return;
+    const root = document.documentElement;
+    if (on) {
+      // Measured on the screen shown now: this one may not be laid out yet, and every header
+      // has the same height.
+      const shown = document.querySelector<HTMLElement>('.screen.active > .hdr') ?? s.header;
+      root.style.setProperty('--busy-top', `${Math.ceil(shown.getBoundingClientRect().bottom)}px`);
+    }
+    root.classList.toggle('busy-below-header', on);
   },
 
   fill(records: OrderRecord[]): void {

@@ -17,8 +17,16 @@ async function idle(): Promise<void> {
   await page.waitForSelector('#busy', { state: 'hidden' });
 }
 
-async function openTable(key: string): Promise<void> {
+/** Back to the table map from the order screen, dropping the order shown. */
+async function home(): Promise<void> {
+  if (await page.isVisible('#screen-map.active')) return;
+  await page.click(order('[data-btn=cancel]'));
+  await page.click('[data-dialog=cancel-order] [data-answer=yes]');
   await waitForScreen(page, 'map');
+}
+
+async function openTable(key: string): Promise<void> {
+  await home();
   await page.click(table(key));
   await waitForScreen(page, 'order');
   await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
@@ -154,5 +162,185 @@ describe('operations', () => {
       .get() as { is_opened: number; record: string };
     expect(row.is_opened).toBe(0);
     expect(JSON.parse(row.record).fields.payment_method_id).toBe(2);
+  });
+});
+
+async function setQuantity(dialog: string, value: string): Promise<void> {
+  const input = `[data-dialog=${dialog}] input`;
+  await page.waitForSelector(input);
+  await page.fill(input, value);
+  await page.press(input, 'Enter');
+  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
+}
+
+const charging = (name: string) => `#screen-cobroParcial .olv-c:has(.olv-name:text-is("${name}"))`;
+
+describe('partial payment', () => {
+  it('charges some quantities of some lines, prints their ticket and leaves the rest open', async () => {
+    await openTable('z-1-5');
+    await addProducts([
+      'Pimientos de Padrón',
+      'Pimientos de Padrón',
+      'Pimientos de Padrón',
+      'Agua mineral',
+      'Agua mineral',
+    ]);
+    await send();
+    await openTable('z-1-5');
+    expect(await page.textContent(order('[data-role=total]'))).toBe('23.10');
+    await page.click(order('[data-btn=operations]'));
+    await waitForScreen(page, 'operations');
+    await page.click('#screen-operations [data-btn=cobro-parcial]');
+    await waitForScreen(page, 'cobroParcial');
+    expect(await page.isDisabled('#screen-cobroParcial [data-btn=cobrar]')).toBe(true);
+
+    await page.click(charging('Pimientos de Padrón'));
+    // More than the line holds is not taken.
+    await setQuantity('change-order-product-quantity-c', '4');
+    expect(await page.textContent('#screen-cobroParcial [data-role=total]')).toBe('0.00');
+    await page.click(charging('Pimientos de Padrón'));
+    await setQuantity('change-order-product-quantity-c', '2');
+    await page.click(charging('Agua mineral'));
+    await setQuantity('change-order-product-quantity-c', '1');
+    expect(await page.textContent(`${charging('Pimientos de Padrón')} .olv-charged`)).toBe(
+      '13.00x2.0Cobrado',
+    );
+    expect(await page.textContent('#screen-cobroParcial [data-role=total]')).toBe('14.80');
+    expect(await page.isDisabled('#screen-cobroParcial [data-btn=cobrar]')).toBe(false);
+
+    await page.click('#screen-cobroParcial [data-btn=cobrar]');
+    await pickInList('sel-payment-method', 'Efectivo');
+    expect(await page.textContent('[data-dialog=cerrar-parcial] .question')).toBe('Cerrar parcial');
+    await answer('cerrar-parcial', 'yes');
+    expect(await page.textContent('[data-dialog=imprimir-tiquet] .question')).toBe('IMPRIMIR TIQUET');
+    await answer('imprimir-tiquet', 'yes');
+    await pickInList('sel-printer', 'Barra');
+    await waitForScreen(page, 'map');
+    await idle();
+
+    const bar = await tickets('bar', 2);
+    const rows = bar[1].split('\n');
+    expect(rows.filter((r) => /^\[L\] +\d\.\d /.test(r))).toEqual([
+      '[L]  1.0 Agua mineral                1.80      1.80',
+      '[L]  2.0 Pimientos de Padrón         6.50     13.00',
+    ]);
+    expect(rows).toContain('[L][T]TOTAL' + ' '.repeat(48 - 5 - 7) + '14.80 €');
+    expect(rows).toContain('[L]Forma de pago' + ' '.repeat(48 - 13 - 8) + 'Efectivo');
+
+    await page.waitForSelector(`${table('z-1-5')} .zm-total:text-is("8.30")`, { timeout: 15_000 });
+    await openTable('z-1-5');
+    expect(await page.textContent(order('[data-role=total]'))).toBe('8.30');
+    await home();
+  });
+});
+
+describe('marching', () => {
+  it('calls a course of a zone and table to the kitchen printer; a failed call keeps the screen', async () => {
+    await openTable('z-2-24');
+    await page.click(order('[data-btn=marching]'));
+    await waitForScreen(page, 'marching');
+    expect(await page.textContent('#screen-marching .hdr-title')).toBe('Marching T4');
+    expect(await page.$$eval('#screen-marching .mr-btn', (b) => b.map((x) => x.textContent))).toEqual([
+      'Entradas',
+      'Plato ppal',
+      'Postres',
+      'Bebida',
+    ]);
+    const before = t.system.printers!.kitchen.tickets.length;
+    const sent: unknown[] = [];
+    const hear = (r: import('playwright-core').Request) => {
+      if (r.url().includes('/bridge/text')) sent.push(r.postDataJSON().text);
+    };
+    page.on('request', hear);
+    await page.click('#screen-marching .mr-btn:text-is("Plato ppal")');
+    await waitForScreen(page, 'order');
+    page.off('request', hear);
+    expect(sent).toEqual(['$C;$T;MARCHANDO$NL;$NL;TERRAZA  >  T4  >  PLATO PPAL$NL;$NL;$NL;$NL;$NL;']);
+    // The printer shows it so, its trailing feeds as paper.
+    const call = (await tickets('kitchen', before + 1))[before];
+    expect(call.split('\n')).toEqual(['[C][T]MARCHANDO', '[C]', '[C]TERRAZA  >  T4  >  PLATO PPAL']);
+
+    await t.system.printers!.kitchen.stop();
+    await page.click(order('[data-btn=marching]'));
+    await waitForScreen(page, 'marching');
+    await page.click('#screen-marching .mr-btn:text-is("Postres")');
+    await page.waitForSelector('.toast');
+    await idle();
+    expect((await toasts(page)).join(' ')).toContain('refused the connection');
+    expect(await page.isVisible('#screen-marching.active')).toBe(true);
+    await t.system.printers!.kitchen.start();
+    await page.click('#screen-marching [data-btn=back]');
+    await waitForScreen(page, 'order');
+    await home();
+  });
+});
+
+describe('control tickets', () => {
+  async function openList(): Promise<void> {
+    await page.click('#screen-map [data-btn=menu]');
+    await page.click('#screen-map [data-entry="Control tickets"]');
+    await waitForScreen(page, 'controlTickets');
+  }
+  const rows = () =>
+    page.$$eval('#screen-controlTickets .ct-row', (els) =>
+      els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent)),
+    );
+
+  it("lists the waiter's orders of the day and prints one again", async () => {
+    await openList();
+    await idle();
+    const listed = await rows();
+    // Newest first: Mesa 5's charged part and its rest (changed in the same save), Mesa 3 paid,
+    // Mesa 2 with its pre-bill.
+    expect(listed.map((r) => r.slice(1).join(' ')).slice(2)).toEqual([
+      'Salón, Mesa 3 6.00',
+      'Salón, Mesa 2 14.30',
+    ]);
+    expect(
+      listed
+        .map((r) => r.slice(1).join(' '))
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['Salón, Mesa 5 14.80', 'Salón, Mesa 5 8.30']);
+    expect(listed.every((r) => /^\d+$/.test(r[0] ?? ''))).toBe(true);
+    const before = t.system.printers!.bar.tickets.length;
+    await page.click('#screen-controlTickets .ct-row:nth-child(3) [data-btn=print]');
+    await pickInList('sel-printer', 'Barra');
+    await idle();
+    const bill = (await tickets('bar', before + 1))[before].split('\n');
+    expect(bill).toContain('[L]Salón >>> Mesa 3');
+    expect(bill).toContain('[L]  1.0 Gazpacho andaluz            6.00      6.00');
+    expect(bill).toContain('[L]Forma de pago' + ' '.repeat(48 - 13 - 7) + 'Tarjeta');
+    await page.click('#screen-controlTickets [data-btn=back]');
+    await waitForScreen(page, 'map');
+  });
+
+  it('with the server stopped retries silently, and the waiter can still leave', async () => {
+    if (await page.isVisible('#screen-controlTickets.active')) await page.goBack();
+    await waitForScreen(page, 'map');
+    await t.system.close();
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('a=orderlist')) asked++;
+    });
+    await openList();
+    await page.waitForSelector('#busy', { state: 'visible' });
+    await page.waitForTimeout(2600);
+    expect(asked).toBeGreaterThanOrEqual(3);
+    expect(await rows()).toEqual([]);
+    expect((await toasts(page)).filter((x) => x !== '')).toEqual([]);
+    // The veil covers the list, not the header: the back arrow leaves.
+    await page.click('#screen-controlTickets [data-btn=back]');
+    await waitForScreen(page, 'map');
+    await idle();
+    const after = asked;
+    await page.waitForTimeout(2200);
+    expect(asked).toBe(after);
+    // Again, and out by the device's Back this time.
+    await openList();
+    await page.waitForSelector('#busy', { state: 'visible' });
+    await page.goBack();
+    await waitForScreen(page, 'map');
+    await idle();
   });
 });
