@@ -33,7 +33,8 @@ const VIEW = `<!doctype html>
   .paper { font: 12px/1.35 ui-monospace, "DejaVu Sans Mono", monospace; width: 48ch; white-space: pre; }
   .row { min-height: 1.35em; }
   .C { text-align: center; } .R { text-align: right; }
-  .T { font-size: 1.6em; line-height: 1.2; font-weight: bold; }
+  /* A title is printed double height, not double width: it keeps its 48 columns. */
+  .T { font-weight: bold; transform: scaleY(2); transform-origin: top; margin-bottom: 1.35em; }
   .cut { border-top: 2px dashed #aaa; margin-top: 8px; }
   .empty { color: var(--muted); padding: 16px; }
   #controls { display: flex; flex-wrap: wrap; gap: 12px; padding: 8px 16px; background: #444; color: #fff; font-size: 13px; }
