@@ -266,7 +266,7 @@ describe('marching', () => {
     await page.click('#screen-marching .mr-btn:text-is("Postres")');
     await page.waitForSelector('.toast');
     await idle();
-    expect((await toasts(page)).join(' ')).toContain('refused the connection');
+    expect(await toasts(page)).toEqual([`Printer ${HOST}:9100 cannot be reached`]);
     expect(await page.isVisible('#screen-marching.active')).toBe(true);
     await t.system.printers!.kitchen.start();
     await page.click('#screen-marching [data-btn=back]');
