@@ -35,12 +35,15 @@ export function printFailed(error: unknown): void {
 export const OperationsPage = {
   screen: null as Screen | null,
   host: NO_HOST,
+  /** A bill on its way (save, then print): a second tap must not save or print it again. */
+  billRunning: false,
   parcial: null as HTMLButtonElement | null,
 
   reset(): void {
     this.screen = null;
     this.host = NO_HOST;
     this.parcial = null;
+    this.billRunning = false;
   },
 
   init(host: CheckoutHost): void {
@@ -110,10 +113,17 @@ export const OperationsPage = {
   },
 
   printBill(o: ObjOrder, config: PrinterConfig): void {
+    if (this.billRunning) return;
+    this.billRunning = true;
+    // Every way the flow ends goes through here, so the next tap works again.
+    const hideBusy = () => {
+      this.billRunning = false;
+      ui().hideBusy();
+    };
     ui().showBusy();
     let saved = false;
     const wait = new BusyWait(() => {
-      ui().hideBusy();
+      hideBusy();
       if (saved) printFailed('No answer from the printer');
       else toast(Language.get('Check connection!'));
     });
@@ -130,11 +140,11 @@ export const OperationsPage = {
             config,
             bill,
             () => {
-              if (wait.end()) ui().hideBusy();
+              if (wait.end()) hideBusy();
             },
             (error) => {
               if (!wait.end()) return;
-              ui().hideBusy();
+              hideBusy();
               printFailed(error);
             },
           );
@@ -145,14 +155,14 @@ export const OperationsPage = {
           // A reply that reports success and an error: the bill is under way, the error is told.
           if (!saved) {
             wait.end();
-            ui().hideBusy();
+            hideBusy();
           }
           toastError(err);
         },
         complete: () => {
           // A reply that says neither: the save's outcome is unknown, the waiter is told so.
           if (saved || failed || !wait.end()) return;
-          ui().hideBusy();
+          hideBusy();
           toast(Language.get(BAD_REPLY));
         },
       },

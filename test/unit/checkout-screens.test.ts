@@ -182,6 +182,20 @@ describe('operations: Previous invoice', () => {
     expect(replaced.map((o) => [o.getTicket(), o.getOrderProducts(true)[0].getId()])).toEqual([[245, 5]]);
   });
 
+  it('two taps in one turn save and print one bill; once it ended, the next tap prints again', () => {
+    OperationsPage.previousInvoice();
+    OperationsPage.previousInvoice();
+    expect(f.http.sent).toHaveLength(1);
+    f.http.reply({ success: true, order: { id: 41, ticket: 245 } });
+    expect(f.bridge.jobs).toHaveLength(1);
+    OperationsPage.previousInvoice();
+    expect(f.http.sent).toHaveLength(1);
+    f.bridge.jobs[0].ok();
+    f.http.reply({ success: true, order_info: record({ ticket: 245 }) });
+    OperationsPage.previousInvoice();
+    expect(f.http.sent).toHaveLength(1);
+  });
+
   it('takes no server copy over an order changed meanwhile', () => {
     OperationsPage.previousInvoice();
     f.http.reply({ success: true, order: { id: 41, ticket: 245 } });
