@@ -5,6 +5,7 @@
  */
 import { lineKey as contractLineKey, optionsKey } from '../../contract/savedOrder';
 import type { CociRow, ProductInfo, Store } from '../db';
+import { fail } from '../errors';
 import type { SavedLine } from './record';
 import type { OrderStore } from './store';
 
@@ -73,47 +74,67 @@ export function contentHash(text: string): string {
   return `${x1 >>> 0}.${x2 >>> 0}.${y1 >>> 0}.${y2 >>> 0}`;
 }
 
-/** The content two saves are compared on, with the menu reference given apart (server ids). */
+/**
+ * What a line keeps for life (product, size, when it was taken), as a short hash: two copies that
+ * give one line id different identities are not one copy edited.
+ */
+function identity(productId: number, sizeId: number, dateAdded: string): string {
+  const h = contentHash(JSON.stringify([productId, sizeId, dateAdded]));
+  return h.slice(0, h.indexOf('.'));
+}
+
+/**
+ * The content two saves are compared on, with the menu reference given apart (server ids):
+ * the line's identity, ":", the hash of all it sends.
+ */
 export function savedCanon(l: SavedLine, depend: number): string {
-  return contentHash(
-    JSON.stringify([
-      l.product_id,
-      l.name,
-      l.price,
-      l.quantity,
-      l.quantityC,
-      l.date_added,
-      l.tax ?? null,
-      l.size_id,
-      l.size_name,
-      l.comment ?? null,
-      depend,
-      l.kitchen,
-      l.options,
-      l.tramo,
-    ]),
+  return (
+    identity(l.product_id, l.size_id, l.date_added) +
+    ':' +
+    contentHash(
+      JSON.stringify([
+        l.product_id,
+        l.name,
+        l.price,
+        l.quantity,
+        l.quantityC,
+        l.date_added,
+        l.tax ?? null,
+        l.size_id,
+        l.size_name,
+        l.comment ?? null,
+        depend,
+        l.kitchen,
+        l.options,
+        l.tramo,
+      ]),
+    )
   );
 }
 
 /** The same content of a stored line; equal to `savedCanon` of the save it was made from. */
 export function recordCanon(r: LineRecord): string {
-  return contentHash(
-    JSON.stringify([
-      r.product_id,
-      r.name,
-      r.price,
-      r.quantity,
-      r.quantityC,
-      r.date_added,
-      r.tax ?? null,
-      r.size_id,
-      r.size_name,
-      r.comment ?? null,
-      r.depend,
-      r.kitchen,
-      r.options.map((o) => o.value),
-      r.tramo?.id ?? 0,
-    ]),
+  return (
+    identity(r.product_id, r.size_id, r.date_added) +
+    ':' +
+    contentHash(
+      JSON.stringify([
+        r.product_id,
+        r.name,
+        r.price,
+        r.quantity,
+        r.quantityC,
+        r.date_added,
+        r.tax ?? null,
+        r.size_id,
+        r.size_name,
+        r.comment ?? null,
+        r.depend,
+        r.kitchen,
+        r.options.map((o) => o.value),
+        r.tramo?.id ?? 0,
+      ]),
+    )
   );
 }
 
@@ -194,6 +215,8 @@ export class CatalogueCache {
   }
 }
 
+export const UNKNOWN_PRODUCT = 'Unknown product!';
+
 /**
  * The stored form of a saved line. What the terminal does not send comes from the line as it was
  * stored (so it stays as printed), or for a new line from the catalogue.
@@ -207,6 +230,8 @@ export function buildLine(
 ): LineRecord {
   const prev = prevStored && prevStored.product_id === l.product_id ? prevStored : undefined;
   const product = prev ? undefined : cat.product(l.product_id);
+  // A line stored before keeps its product even when the catalogue has dropped it since.
+  if (!prev && !product) fail(UNKNOWN_PRODUCT);
   const sameChoices =
     prev !== undefined &&
     prev.options.length === l.options.length &&

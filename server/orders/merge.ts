@@ -56,6 +56,12 @@ export type LineMerge<L> =
       complete: boolean;
     };
 
+/** The identity part of a line's content text (before ":"); empty when it has none. */
+function identityOf(canon: string): string {
+  const i = canon.indexOf(':');
+  return i < 0 ? '' : canon.slice(0, i);
+}
+
 export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
   const { stored, mine } = input;
   const baseByDev = new Map(input.base.map((b) => [b.dev, b]));
@@ -95,6 +101,11 @@ export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
     const b = baseByDev.get(dev);
     const s = stored.get(id);
     let take: Take;
+    if (b && identityOf(b.canon) !== identityOf(canon) && identityOf(b.canon) !== '') {
+      // Not an edit of the line the device had under that id: a copy the device did not save
+      // from (a second tab) reusing an id its other copy gave to another line.
+      return { conflict: dev };
+    }
     if (!b || s === undefined) take = 'new';
     else {
       const mineChanged = canon !== b.canon;

@@ -98,6 +98,50 @@ function refId(v: unknown, what: string): number {
 
 export const MAX_LINES = 5000;
 
+/** Refusals a waiter reads on the terminal, in either language. */
+export const INVALID_QUANTITY = 'Invalid quantity!';
+export const INVALID_PRICE = 'Invalid price!';
+export const INVALID_ORDER = 'Invalid order!';
+
+/** The largest quantity the quantity dialogs make; quantities have one decimal. */
+export const MAX_QUANTITY = 9999;
+/**
+ * The largest unit price a line may have (a menu with its supplements included): with the
+ * quantity bound, every total stays a number shown with fixed decimals.
+ */
+export const MAX_PRICE = 1_000_000;
+/** How deep a field the server keeps as it comes may be nested (the terminal sends texts there). */
+const MAX_DEPTH = 16;
+
+/** A quantity as the terminal makes it: 0 to 9999 with one decimal, freed of binary noise. */
+function quantityOf(v: unknown, what: string): number {
+  const q = number(v, what, 0);
+  const tenths = Math.round(q * 10);
+  if (!(q >= 0 && q <= MAX_QUANTITY) || Math.abs(q * 10 - tenths) > 1e-6) bad(INVALID_QUANTITY);
+  return tenths / 10;
+}
+
+function price(v: unknown): number {
+  const p = number(v, 'price', 0);
+  if (!(p >= 0 && p <= MAX_PRICE)) bad(INVALID_PRICE);
+  return p;
+}
+
+/** Whether a value nests lists and records no deeper than `max` (walked without recursion). */
+function shallow(v: unknown, max: number): boolean {
+  let level: unknown[] = [v];
+  for (let depth = 0; level.length > 0; depth++) {
+    const next: unknown[] = [];
+    for (const x of level) {
+      if (typeof x !== 'object' || x === null) continue;
+      if (depth >= max) return false;
+      for (const y of Object.values(x)) next.push(y);
+    }
+    level = next;
+  }
+  return true;
+}
+
 /** Reads the `order` field of `saveorder`; refuses anything the terminal would not send. */
 export function parseSavedOrder(json: string | undefined): SavedOrder {
   at = '';
@@ -113,7 +157,11 @@ export function parseSavedOrder(json: string | undefined): SavedOrder {
   const id = whole(doc.id, 'id', 0);
   if (id < 0) bad('Invalid order: id');
   const passedFields: Record<string, unknown> = {};
-  for (const f of PASSED_FIELDS) if (f in doc) passedFields[f] = doc[f];
+  for (const f of PASSED_FIELDS) {
+    if (!(f in doc)) continue;
+    if (!shallow(doc[f], MAX_DEPTH)) bad(INVALID_ORDER);
+    passedFields[f] = doc[f];
+  }
   const personCount = whole(doc.person_count, 'person_count', 1);
   const fields: OrderFields = {
     passed: passedFields,
@@ -148,9 +196,8 @@ function parseLine(p: unknown, i: number): SavedLine {
   if (p._id === undefined || p._id === null || p._id === '') bad(`Invalid order: ${at}has no _id`);
   const _id = whole(p._id, '_id', 0);
   if (_id === 0) bad(`Invalid order: ${at}has no _id`);
-  const quantity = number(p.quantity, 'quantity', 0);
-  const quantityC = number(p.quantityC, 'quantityC', 0);
-  if (quantity < 0 || quantityC < 0) bad(`Invalid order: ${at}has a negative quantity`);
+  const quantity = quantityOf(p.quantity, 'quantity');
+  const quantityC = quantityOf(p.quantityC, 'quantityC');
   if (quantityC > quantity) bad(`Invalid order: ${at}charges more than its quantity`);
   const options = p.options ?? [];
   if (!Array.isArray(options)) bad(`Invalid order: ${at}options is not a list`);
@@ -158,7 +205,7 @@ function parseLine(p: unknown, i: number): SavedLine {
     _id,
     product_id: whole(p.product_id, 'product_id', 0),
     name: text(p.name, 'name', ''),
-    price: number(p.price, 'price', 0),
+    price: price(p.price),
     quantity,
     quantityC,
     date_added: text(p.date_added, 'date_added', ''),

@@ -57,6 +57,11 @@ interface Snapshot {
   f: FieldCanon;
   /** [device id, content, server id when it differs]. */
   l: ([number, string] | [number, string, number])[];
+  /**
+   * When the device created the order: its lines in that first save, as [device id, content].
+   * That copy still has id 0 when the reply was lost, and it keeps every line it had.
+   */
+  n?: [number, string][];
 }
 
 type Reply = Record<string, unknown>;
@@ -197,10 +202,16 @@ export function fetchOrder(db: Store, session: Session, zoneId: number, tableId:
     if (row) {
       const rec = recordOf(row);
       const lines = readLines(os, row);
-      if (os.viewVersion(session.uuid, row.id) !== row.version) {
+      // The device now holds the stored order, whatever copy it had before, even at this version.
+      const view = os.view(session.uuid, row.id);
+      const snap = storedSnapshot(rec, lines);
+      const created = view && (JSON.parse(view.snapshot) as Snapshot).n;
+      if (created) snap.n = created;
+      const text = JSON.stringify(snap);
+      if (!view || view.version !== row.version || view.snapshot !== text) {
         os.putView(session.uuid, row.id, {
           version: row.version,
-          snapshot: JSON.stringify(storedSnapshot(rec, lines)),
+          snapshot: text,
           last_hash: null,
           last_version: null,
           last_reply: null,
@@ -314,6 +325,30 @@ function foldAlike(
 }
 
 /**
+ * A menu stays whole: every dish it holds at a quantity has the menu's quantity, and it holds no
+ * more dishes than it takes (a dish set to 0 still counts, as on the terminal). Merging two
+ * devices' edits can break this (a dish added to a menu the other removed, or set to another
+ * quantity, or both filling it); the device whose save would break it is refused and fetches
+ * again, since it prints its own copy of the menu. Only menus this save touches are judged.
+ */
+function checkMenus(m: { final: Map<number, LineRecord>; written: Set<number> }): void {
+  const dishes = new Map<number, LineRecord[]>();
+  for (const l of m.final.values()) {
+    if (!l.depend) continue;
+    const list = dishes.get(l.depend);
+    if (list) list.push(l);
+    else dishes.set(l.depend, [l]);
+  }
+  for (const [id, list] of dishes) {
+    const menu = m.final.get(id);
+    if (!menu) continue;
+    if (!m.written.has(id) && !list.some((l) => m.written.has(l._id))) continue;
+    if (menu.multisteps > 0 && list.length > menu.multisteps) fail(ACTIVE_ORDER);
+    for (const l of list) if (l.quantity > 0 && l.quantity !== menu.quantity) fail(ACTIVE_ORDER);
+  }
+}
+
+/**
  * A line that child lines point to is a menu, whatever the catalogue says now. (Stored line
  * objects are shared with the cache: changed ones are copies.)
  */
@@ -370,8 +405,16 @@ interface Merging {
   mine: FieldCanon;
 }
 
+/** Whether two content texts are of the same line (their identity parts are equal). */
+function sameIdentity(a: string, b: string): boolean {
+  const i = a.indexOf(':');
+  return i > 0 && b.slice(0, b.indexOf(':')) === a.slice(0, i);
+}
+
 class Save {
   private readonly cat: CatalogueCache;
+  /** The lines of the save that created the order, when this device created it. */
+  private created: [number, string][] | undefined;
   /** The order's lines as this save leaves them, for the cache once committed. */
   committed: { id: number; lines: Lines } | undefined;
 
@@ -403,7 +446,9 @@ class Save {
       // Closed or paid meanwhile: whatever this copy adds would be on a bill already settled.
       if (!row.is_opened) fail(ACTIVE_ORDER);
       if (view) {
-        base = baseOf(JSON.parse(view.snapshot) as Snapshot);
+        const snap = JSON.parse(view.snapshot) as Snapshot;
+        this.created = snap.n;
+        base = baseOf(snap);
         stale = view.version < row.version;
       } else {
         // A device that never fetched this order: its lines are taken as edits of the stored
@@ -423,8 +468,18 @@ class Save {
       view = os.view(session.uuid, row.id);
       const again = this.answeredAlready(row, view);
       if (again) return again;
-      base = NO_BASE;
-      stale = true;
+      const snap = view && (JSON.parse(view.snapshot) as Snapshot);
+      if (snap?.n && this.isCreatingCopy(snap.n)) {
+        // The copy that created this order, its reply lost: merged against what it holds.
+        this.created = snap.n;
+        base = baseOf(snap);
+        stale = view!.version < row.version;
+      } else {
+        // Another copy of the free table, started before this order was: all its lines are new.
+        if (snap?.n) this.created = snap.n;
+        base = NO_BASE;
+        stale = true;
+      }
     }
 
     if (stale && (this.ticket || !saved.isOpened || saved.closeParcial)) {
@@ -432,6 +487,19 @@ class Save {
       fail(ACTIVE_ORDER);
     }
     return this.merge(row, view, base);
+  }
+
+  /**
+   * Whether this save (id 0) comes from the copy that created the order: that copy still has
+   * every line of its first save, each the same line (lines are never deleted, only set to 0).
+   */
+  private isCreatingCopy(created: [number, string][]): boolean {
+    const mine = new Map<number, SavedLine>();
+    for (const l of this.saved.lines) mine.set(l._id, l);
+    return created.every(([dev, canon]) => {
+      const l = mine.get(dev);
+      return l !== undefined && sameIdentity(savedCanon(l, 0), canon);
+    });
   }
 
   /** The same save again (its reply was lost) on an order nobody changed since: the same answer. */
@@ -444,7 +512,14 @@ class Save {
   /** The first save of an order on a free place. */
   private create(): Reply {
     const { saved, session } = this;
-    const fields: OrderFields = { ...saved.fields, user_id: saved.fields.user_id || session.user_id };
+    // The order is the logged-in waiter's, whatever the copy says.
+    const fields: OrderFields = {
+      ...saved.fields,
+      passed: { ...saved.fields.passed, username: session.name },
+      user_id: session.user_id,
+    };
+    saved.fields.user_id = fields.user_id;
+    saved.fields.passed.username = session.name;
     const rec: StoredRecord = {
       fields,
       zone_name: this.place.zoneName,
@@ -473,11 +548,16 @@ class Save {
     const stored: Lines = fresh
       ? { version: 0, lines: new Map(), canons: new Map() }
       : readLines(this.os, row);
+    const rec = fresh ?? recordOf(row);
+    // The waiter who opened the order keeps it: a save cannot give it to anyone else.
+    this.saved.fields.user_id = rec.fields.user_id;
+    if ('username' in rec.fields.passed) this.saved.fields.passed.username = rec.fields.passed.username;
+    else delete this.saved.fields.passed.username;
     const m: Merging = {
       row,
       base,
       fresh: !!fresh,
-      rec: fresh ?? recordOf(row),
+      rec,
       stored,
       final: new Map(stored.lines),
       written: new Set(),
@@ -486,6 +566,7 @@ class Save {
     const fieldsChanged = !m.fresh && this.takeFields(m);
     const lines = this.takeLines(m);
     markMenus(m);
+    checkMenus(m);
     const folded = foldAlike(lines.lines, m.final, m.written);
     // Partial payment: the charged quantities leave this order for an order of their own.
     const partial = this.saved.closeParcial ? this.chargePart(m) : undefined;
@@ -625,6 +706,9 @@ class Save {
     for (const b of m.base.lines) {
       if (!sent.has(b.dev)) snapshot.l.push(b.dev === b.srv ? [b.dev, b.canon] : [b.dev, b.canon, b.srv]);
     }
+    if (m.fresh) {
+      snapshot.n = this.saved.lines.map((l) => [l._id, savedCanon(l, 0)]);
+    } else if (this.created) snapshot.n = this.created;
     const { os, session } = this;
     if (this.saved.id === 0) os.dropNewView(session.uuid);
     os.putView(session.uuid, m.row.id, {

@@ -44,6 +44,8 @@ export function sameId(a: unknown, b: unknown): boolean {
  */
 export function fixed(value: unknown, decimals: number): string {
   const n = num(value);
+  // From 1e21 on `toFixed` writes an exponent; such a double is a whole number, written exactly.
+  if (Math.abs(n) >= 1e21) return `${BigInt(n)}${decimals > 0 ? '.' + '0'.repeat(decimals) : ''}`;
   const s = n.toFixed(decimals);
   return /^-0(\.0*)?$/.test(s) ? s.slice(1) : s;
 }

@@ -237,7 +237,7 @@ describe('getorderbyzone and saveorder', () => {
       ['text for a quantity', { order: edit((o) => (o.products[0].quantity = 'two')) }, /quantity/],
       ['text for a price', { order: edit((o) => (o.products[0].price = '4,5')) }, /price/],
       ['text for the person count', { order: edit((o) => (o.person_count = 'x')) }, /person_count/],
-      ['a negative quantity', { order: edit((o) => (o.products[0].quantity = -1)) }, /negative/],
+      ['a negative quantity', { order: edit((o) => (o.products[0].quantity = -1)) }, /^Invalid quantity!$/],
       ['the same line twice', { order: edit((o) => o.products.push(o.products[0])) }, /twice/],
       ['an unknown zone', { order: edit((o) => (o.zone = { id: 99, name: 'X' })) }, UNKNOWN_ZONE],
       ['an unknown table', { order: edit((o) => (o.table = { id: 999, name: 'X' })) }, UNKNOWN_TABLE],

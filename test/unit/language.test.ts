@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  it('es has its 65 rows, and those of the failed-ticket questions and banner and the login waits, and en its 10 and the login waits, all non-empty', () => {
+  it('es has its 65 rows, and those of the failed-ticket questions and banner, the login waits and the save refusals, and en its 10, the login waits and the save refusals, all non-empty', () => {
     const es = JSON.parse(readFileSync(join(I18N, 'es.json'), 'utf8'));
     const en = JSON.parse(readFileSync(join(I18N, 'en.json'), 'utf8'));
     const printFailure = [
@@ -62,10 +62,13 @@ describe('tables', () => {
       'Logout anyway?',
     ];
     const loginWaits = WAIT_TEXTS.map(([, text]) => text);
-    expect(Object.keys(es)).toHaveLength(65 + printFailure.length + loginWaits.length);
+    // The server's refusals of a save that a waiter reads, in both tables.
+    const saveRefused = ['Invalid quantity!', 'Invalid price!', 'Unknown product!', 'Invalid order!'];
+    expect(Object.keys(es)).toHaveLength(65 + printFailure.length + loginWaits.length + saveRefused.length);
     for (const k of [...printFailure, ...loginWaits]) expect(es[k]).toBeTruthy();
-    expect(Object.keys(en)).toHaveLength(10 + loginWaits.length);
+    expect(Object.keys(en)).toHaveLength(10 + loginWaits.length + saveRefused.length);
     for (const k of loginWaits) expect(en[k]).toBe(k);
+    for (const k of saveRefused) expect([en[k], es[k] !== k]).toEqual([k, true]);
     for (const t of [...Object.values(es), ...Object.values(en)]) expect(t).not.toBe('');
     expect(en['Order changed!Send order to server first!']).toBe(
       'Order changed!\nSend order to server first!',
