@@ -58,8 +58,9 @@ interface Snapshot {
   /** [device id, content, server id when it differs]. */
   l: ([number, string] | [number, string, number])[];
   /**
-   * When the device created the order: its lines in that first save, as [device id, content].
-   * That copy still has id 0 when the reply was lost, and it keeps every line it had.
+   * When the device saved the order from a copy without its id (the save that created it, or
+   * one that joined it from a copy of the free table): that save's lines, as [device id,
+   * content]. That copy still has id 0 when the reply was lost, and it keeps every line it had.
    */
   n?: [number, string][];
 }
@@ -205,8 +206,8 @@ export function fetchOrder(db: Store, session: Session, zoneId: number, tableId:
       // The device now holds the stored order, whatever copy it had before, even at this version.
       const view = os.view(session.uuid, row.id);
       const snap = storedSnapshot(rec, lines);
-      const created = view && (JSON.parse(view.snapshot) as Snapshot).n;
-      if (created) snap.n = created;
+      const newCopy = view && (JSON.parse(view.snapshot) as Snapshot).n;
+      if (newCopy) snap.n = newCopy;
       const text = JSON.stringify(snap);
       if (!view || view.version !== row.version || view.snapshot !== text) {
         os.putView(session.uuid, row.id, {
@@ -413,8 +414,8 @@ function sameIdentity(a: string, b: string): boolean {
 
 class Save {
   private readonly cat: CatalogueCache;
-  /** The lines of the save that created the order, when this device created it. */
-  private created: [number, string][] | undefined;
+  /** The lines of this device's last save of the order from a copy without its id. */
+  private newCopy: [number, string][] | undefined;
   /** The order's lines as this save leaves them, for the cache once committed. */
   committed: { id: number; lines: Lines } | undefined;
 
@@ -447,7 +448,7 @@ class Save {
       if (!row.is_opened) fail(ACTIVE_ORDER);
       if (view) {
         const snap = JSON.parse(view.snapshot) as Snapshot;
-        this.created = snap.n;
+        this.newCopy = snap.n;
         base = baseOf(snap);
         stale = view.version < row.version;
       } else {
@@ -469,14 +470,14 @@ class Save {
       const again = this.answeredAlready(row, view);
       if (again) return again;
       const snap = view && (JSON.parse(view.snapshot) as Snapshot);
-      if (snap?.n && this.isCreatingCopy(snap.n)) {
-        // The copy that created this order, its reply lost: merged against what it holds.
-        this.created = snap.n;
+      if (snap?.n && this.isThatNewCopy(snap.n)) {
+        // The copy that saved into this order before, its reply lost: merged against what it holds.
+        this.newCopy = snap.n;
         base = baseOf(snap);
         stale = view!.version < row.version;
       } else {
         // Another copy of the free table, started before this order was: all its lines are new.
-        if (snap?.n) this.created = snap.n;
+        if (snap?.n) this.newCopy = snap.n;
         base = NO_BASE;
         stale = true;
       }
@@ -490,13 +491,14 @@ class Save {
   }
 
   /**
-   * Whether this save (id 0) comes from the copy that created the order: that copy still has
-   * every line of its first save, each the same line (lines are never deleted, only set to 0).
+   * Whether this save (id 0) comes from the copy that last saved into the order without its id:
+   * that copy still has every line of that save, each the same line (lines are never deleted,
+   * only set to 0).
    */
-  private isCreatingCopy(created: [number, string][]): boolean {
+  private isThatNewCopy(lines: [number, string][]): boolean {
     const mine = new Map<number, SavedLine>();
     for (const l of this.saved.lines) mine.set(l._id, l);
-    return created.every(([dev, canon]) => {
+    return lines.every(([dev, canon]) => {
       const l = mine.get(dev);
       return l !== undefined && sameIdentity(savedCanon(l, 0), canon);
     });
@@ -706,9 +708,10 @@ class Save {
     for (const b of m.base.lines) {
       if (!sent.has(b.dev)) snapshot.l.push(b.dev === b.srv ? [b.dev, b.canon] : [b.dev, b.canon, b.srv]);
     }
-    if (m.fresh) {
+    if (this.saved.id === 0) {
+      // A copy without the order's id (its reply may be lost) knows the order by these lines.
       snapshot.n = this.saved.lines.map((l) => [l._id, savedCanon(l, 0)]);
-    } else if (this.created) snapshot.n = this.created;
+    } else if (this.newCopy) snapshot.n = this.newCopy;
     const { os, session } = this;
     if (this.saved.id === 0) os.dropNewView(session.uuid);
     os.putView(session.uuid, m.row.id, {
