@@ -1,0 +1,165 @@
+// The server killed with SIGKILL, again and again, while terminals keep saving: every save it
+// acknowledged is found once after the restarts, nothing is found twice (a terminal sends its
+// save again when the reply never came), the database is whole and every total is its lines'.
+//
+// ZARVINO_CRASH_KILLS (default 4) and ZARVINO_CRASH_TERMINALS (default 20) make it longer;
+// `npm run test:crash` kills it 15 times.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { ACTIVE_ORDER } from '../../server/orders';
+import { tempDir, type TestServer } from '../server/_helpers';
+import { Device, P } from '../server/orders-device';
+
+const KILLS = Number(process.env.ZARVINO_CRASH_KILLS ?? 4);
+const TERMINALS = Number(process.env.ZARVINO_CRASH_TERMINALS ?? 20);
+const HOST = '127.0.8.1';
+const PORT = 27010;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const tmp = tempDir();
+const dbFile = join(tmp.dir, 'crash.db');
+afterAll(() => tmp.remove());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function startServer(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZARVINO_HOST: HOST,
+      ZARVINO_PORT: String(PORT),
+      ZARVINO_DB: dbFile,
+      ZARVINO_PRINTER_HOST: HOST,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (b) => (err += b));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (b: Buffer) => {
+      if (String(b).includes('Zarvino is running')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${err}`)));
+  });
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+/** The script address over real HTTP, for the test devices. */
+const net = {
+  async post(action: string, fields: Record<string, string> = {}, uuid = 'device-1'): Promise<any> {
+    const res = await fetch(`http://${HOST}:${PORT}/android.zarvino.php?uuid=${uuid}&v=3&l=es&a=${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(fields).toString(),
+      signal: AbortSignal.timeout(5000),
+    });
+    return res.json();
+  },
+} as unknown as TestServer;
+
+it('every acknowledged save survives the kills once, the database whole', async () => {
+  let server = await startServer();
+  let stop = false;
+  const acked = new Set<string>();
+  const figures = { kills: 0, acknowledged: 0, refused: 0, retries: 0 };
+  const unexpected: string[] = [];
+
+  async function terminal(i: number): Promise<void> {
+    const d = new Device(net, `crash-${i}`);
+    for (;;) {
+      try {
+        await d.login(['demo', 'maria', 'javier'][i % 3]);
+        break;
+      } catch {
+        await sleep(50);
+      }
+    }
+    const table = 1 + (i % 10);
+    let fetched = false;
+    let pending: string | null = null;
+    let n = 0;
+    while (!stop) {
+      try {
+        if (!fetched) {
+          const r = await d.fetch(1, table);
+          if (!r.success) throw new Error(r.error);
+          fetched = true;
+        }
+        if (!pending) {
+          pending = `${i}-${++n}`;
+          // A cent apart per line, so that no two terminals' lines fold into one.
+          d.add({ ...P.flan, price: 1 + (i * 5000 + n) / 100, comment: pending });
+        }
+        const r = await d.save();
+        if (r.success) {
+          acked.add(pending);
+          figures.acknowledged++;
+        } else if (r.error === ACTIVE_ORDER) figures.refused++;
+        else unexpected.push(r.error);
+        // As the order screen does after a send: the order is dropped and fetched again.
+        pending = null;
+        fetched = false;
+      } catch {
+        // No reply (the server is down): the copy stays as it was and is sent again, as the
+        // waiter does after "Check connection!".
+        if (pending) figures.retries++;
+        await sleep(20 + Math.random() * 30);
+      }
+    }
+  }
+
+  const terminals = Array.from({ length: TERMINALS }, (_, i) => terminal(i));
+  for (let k = 0; k < KILLS; k++) {
+    await sleep(300 + Math.random() * 500);
+    await kill(server);
+    figures.kills++;
+    server = await startServer();
+  }
+  await sleep(400);
+  stop = true;
+  await Promise.all(terminals);
+  // The last one killed too: what is on disk is what counts.
+  await kill(server);
+
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const lines = db.prepare('SELECT order_id, data FROM order_lines').all() as {
+      order_id: number;
+      data: string;
+    }[];
+    const seen = new Map<string, number>();
+    const sums = new Map<number, number>();
+    for (const r of lines) {
+      const l = JSON.parse(r.data);
+      seen.set(l.comment, (seen.get(l.comment) ?? 0) + 1);
+      sums.set(r.order_id, (sums.get(r.order_id) ?? 0) + l.total);
+    }
+    expect(
+      [...seen].filter(([, c]) => c > 1),
+      'no line twice',
+    ).toEqual([]);
+    expect(
+      [...acked].filter((t) => !seen.has(t)),
+      'every acknowledged line found',
+    ).toEqual([]);
+    for (const o of db.prepare('SELECT id, total FROM orders').all() as { id: number; total: number }[])
+      expect(o.total).toBeCloseTo(sums.get(o.id) ?? 0, 6);
+    expect(unexpected).toEqual([]);
+    expect(figures.kills).toBe(KILLS);
+    expect(figures.acknowledged).toBeGreaterThan(0);
+    if (process.env.ZARVINO_CRASH_KILLS) console.log('crash test:', { ...figures, found: acked.size });
+  } finally {
+    db.close();
+  }
+}, 300_000);
