@@ -101,15 +101,18 @@ export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
     const b = baseByDev.get(dev);
     const s = stored.get(id);
     let take: Take;
-    if (b && identityOf(b.canon) !== identityOf(canon) && identityOf(b.canon) !== '') {
+    const known = b && identityOf(b.canon);
+    if (known && known !== identityOf(canon)) {
       // Not an edit of the line the device had under that id: a copy the device did not save
       // from (a second tab) reusing an id its other copy gave to another line.
       return { conflict: dev };
     }
     if (!b || s === undefined) take = 'new';
     else {
-      const mineChanged = canon !== b.canon;
-      const theirsChanged = s !== b.canon;
+      // A copy kept before contents carried their identity is compared on the rest alone.
+      const was = known === '' ? (c: string) => c.slice(c.indexOf(':') + 1) : (c: string) => c;
+      const mineChanged = was(canon) !== b.canon;
+      const theirsChanged = was(s) !== b.canon;
       if (mineChanged && theirsChanged) return { conflict: dev };
       take = mineChanged ? 'mine' : theirsChanged ? 'theirs' : 'same';
     }

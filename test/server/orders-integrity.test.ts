@@ -284,3 +284,32 @@ describe('the server owns who and how much', () => {
     expect(await linesAt(s, 1, 3)).toEqual([]);
   });
 });
+
+describe('copies kept by an older server', () => {
+  it('a copy whose contents carry no identity merges on the rest', async () => {
+    await A.fetch(1, 3);
+    A.add(P.entrecot);
+    A.add(P.flan);
+    ok(await A.save());
+    await A.fetch(1, 3);
+    await B.fetch(1, 3);
+    B.setQty(2, 3);
+    ok(await B.save());
+    // A's copy as a server before identities wrote it.
+    const views = s.db.sqlite.prepare("SELECT order_id, snapshot FROM order_views WHERE uuid = 'dev-A'");
+    const put = s.db.sqlite.prepare(
+      "UPDATE order_views SET snapshot = ? WHERE uuid = 'dev-A' AND order_id = ?",
+    );
+    for (const v of views.all() as { order_id: number; snapshot: string }[]) {
+      const snap = JSON.parse(v.snapshot);
+      for (const e of snap.l) e[1] = e[1].slice(e[1].indexOf(':') + 1);
+      put.run(JSON.stringify(snap), v.order_id);
+    }
+    A.setQty(1, 2);
+    ok(await A.save());
+    expect(await linesAt(s, 1, 3)).toEqual([
+      [1, 201, 2, 0],
+      [2, 402, 3, 0],
+    ]);
+  });
+});
