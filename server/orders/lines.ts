@@ -83,6 +83,11 @@ function identity(productId: number, sizeId: number, dateAdded: string): string 
   return h.slice(0, h.indexOf('.'));
 }
 
+/** The identity part of a saved line's content text. */
+export function savedIdentity(l: SavedLine): string {
+  return identity(l.product_id, l.size_id, l.date_added);
+}
+
 /**
  * The content two saves are compared on, with the menu reference given apart (server ids):
  * the line's identity, ":", the hash of all it sends.

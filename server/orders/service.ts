@@ -14,6 +14,7 @@ import {
   lineKey,
   recordCanon,
   savedCanon,
+  savedIdentity,
   setPrinted,
   tidy,
   type LineRecord,
@@ -60,7 +61,7 @@ interface Snapshot {
   /**
    * When the device saved the order from a copy without its id (the save that created it, or
    * one that joined it from a copy of the free table): that save's lines, as [device id,
-   * content]. That copy still has id 0 when the reply was lost, and it keeps every line it had.
+   * identity]. That copy still has id 0 when the reply was lost, and it keeps every line it had.
    */
   n?: [number, string][];
 }
@@ -406,12 +407,6 @@ interface Merging {
   mine: FieldCanon;
 }
 
-/** Whether two content texts are of the same line (their identity parts are equal). */
-function sameIdentity(a: string, b: string): boolean {
-  const i = a.indexOf(':');
-  return i > 0 && b.slice(0, b.indexOf(':')) === a.slice(0, i);
-}
-
 class Save {
   private readonly cat: CatalogueCache;
   /** The lines of this device's last save of the order from a copy without its id. */
@@ -498,9 +493,9 @@ class Save {
   private isThatNewCopy(lines: [number, string][]): boolean {
     const mine = new Map<number, SavedLine>();
     for (const l of this.saved.lines) mine.set(l._id, l);
-    return lines.every(([dev, canon]) => {
+    return lines.every(([dev, ident]) => {
       const l = mine.get(dev);
-      return l !== undefined && sameIdentity(savedCanon(l, 0), canon);
+      return l !== undefined && savedIdentity(l) === ident;
     });
   }
 
@@ -520,8 +515,6 @@ class Save {
       passed: { ...saved.fields.passed, username: session.name },
       user_id: session.user_id,
     };
-    saved.fields.user_id = fields.user_id;
-    saved.fields.passed.username = session.name;
     const rec: StoredRecord = {
       fields,
       zone_name: this.place.zoneName,
@@ -710,7 +703,7 @@ class Save {
     }
     if (this.saved.id === 0) {
       // A copy without the order's id (its reply may be lost) knows the order by these lines.
-      snapshot.n = this.saved.lines.map((l) => [l._id, savedCanon(l, 0)]);
+      snapshot.n = this.saved.lines.map((l) => [l._id, savedIdentity(l)]);
     } else if (this.newCopy) snapshot.n = this.newCopy;
     const { os, session } = this;
     if (this.saved.id === 0) os.dropNewView(session.uuid);
