@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { openStore, type Store } from './db';
 import { replaceRestaurant, type RestaurantData } from './db/restaurant';
 import { ImportError } from './errors';
-import { orderMigrations } from './orders';
+import { MAX_PRICE, orderMigrations } from './orders';
 import { unprintedMigrations } from './unprinted';
 import { hashPassword } from './passwords';
 
@@ -74,6 +74,13 @@ class Checker {
     if (v === undefined && fallback !== undefined) return fallback;
     if (typeof v === 'number' && Number.isFinite(v) && v >= min) return v;
     this.report(`${path}.${key}`, `must be a number${min === 0 ? ' of 0 or more' : ''}`);
+    return 0;
+  }
+  /** A price or supplement: a number up to MAX_PRICE either way, at least `min`. */
+  money(o: Obj, key: string, path: string, fallback?: number, min = 0): number {
+    const v = this.num(o, key, path, fallback, min);
+    if (Math.abs(v) <= MAX_PRICE) return v;
+    this.report(`${path}.${key}`, `must be at most ${MAX_PRICE}`);
     return 0;
   }
   flag(o: Obj, key: string, path: string, fallback: number): number {
@@ -249,6 +256,7 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
           if (!tarifIds.has(tarif_id)) c.report(`${at}.prices.${k}`, `no tariff ${k}`);
           else if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
             c.report(`${at}.prices.${k}`, 'must be a number of 0 or more');
+          else if (v > MAX_PRICE) c.report(`${at}.prices.${k}`, `must be at most ${MAX_PRICE}`);
           else prices.push({ tarif_id, zone_id: 0, price: v });
         }
     }
@@ -256,7 +264,7 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
       const zat = `${at}.zone_prices[${j}]`;
       const tarif_id = c.id(zp, 'tarif_id', zat);
       const zone_id = c.id(zp, 'zone_id', zat);
-      const price = c.num(zp, 'price', zat);
+      const price = c.money(zp, 'price', zat);
       if (tarif_id && !tarifIds.has(tarif_id)) c.report(`${zat}.tarif_id`, `no tariff ${tarif_id}`);
       else if (zone_id && !zoneIds.has(zone_id)) c.report(`${zat}.zone_id`, `no zone ${zone_id}`);
       else if (prices.some((x) => x.tarif_id === tarif_id && x.zone_id === zone_id))
@@ -269,7 +277,8 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
       if (size_id && !sizeIds.has(size_id)) c.report(`${zat}.size_id`, `no size ${size_id}`);
       return {
         size_id,
-        suplem: c.num(z, 'suplem', zat, 0, -Infinity),
+        // A smaller size may cost less than the product's price.
+        suplem: c.money(z, 'suplem', zat, 0, -Infinity),
         escandallo: c.num(z, 'escandallo', zat, 0),
       };
     });
@@ -281,13 +290,13 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
       category_id,
       favorito_id,
       name: c.text(p, 'name', at),
-      price: c.num(p, 'price', at),
+      price: c.money(p, 'price', at),
       textcolor: c.colour(p, 'textcolor', at, category?.textcolor ?? '#ffffff'),
       bgcolor: c.colour(p, 'bgcolor', at, category?.bgcolor ?? '#455a64'),
       kitchen: c.flag(p, 'kitchen', at, 0),
       multiple: c.flag(p, 'multiple', at, 0),
       multisteps: Math.trunc(c.num(p, 'multisteps', at, 0)),
-      multiple_sup: c.num(p, 'multiple_sup', at, 0),
+      multiple_sup: c.money(p, 'multiple_sup', at, 0),
       tax: c.num(p, 'tax', at, 0),
       prices,
       sizes: psizes,

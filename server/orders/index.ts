@@ -2,6 +2,7 @@
  * The orders of the back office: their tables (schema steps run after the core's), fetching and
  * saving them for the terminal's devices, and the open-order totals the table occupancy shows.
  */
+export { MAX_PRICE, MAX_QUANTITY } from './record';
 export { orderMigrations } from './schema';
 export {
   ACTIVE_ORDER,

@@ -86,6 +86,14 @@ describe('restaurant import', () => {
       /products\[0\]\.price/,
     ],
     [
+      'prices and supplements beyond any menu',
+      (d) => ({
+        ...d,
+        products: [{ ...d.products[0], price: 2e6, multiple_sup: 1e300, prices: { '1': 5e6 } }],
+      }),
+      /prices\.1: must be at most 1000000\n.*\.price: must be at most 1000000\n.*\.multiple_sup: must be at most/,
+    ],
+    [
       'a price for an unknown tariff',
       (d) => ({ ...d, products: [{ ...d.products[0], prices: { '4': 2 } }] }),
       /products\[0\]\.prices\.4: no tariff 4/,
