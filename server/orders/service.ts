@@ -454,12 +454,18 @@ class Save {
       }
     } else {
       row = os.openOrderAt(this.place.zoneId, this.place.tableId);
-      if (!row) return this.create();
-      // Another device opened an order here since this device fetched the free table.
-      const nv = os.newView(session.uuid);
-      if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
-        // Not fetched here: the new order is being moved onto an occupied table.
-        fail(ACTIVE_ORDER);
+      if (!row) {
+        // This copy's first save may have gone in, its reply lost, and another device moved that
+        // order away since: it goes on there, not into a second order here.
+        row = this.movedFromHere();
+        if (!row) return this.create();
+      } else {
+        // Another device opened an order here since this device fetched the free table.
+        const nv = os.newView(session.uuid);
+        if (nv && (nv.zone_id !== this.place.zoneId || nv.table_id !== this.place.tableId)) {
+          // Not fetched here: the new order is being moved onto an occupied table.
+          fail(ACTIVE_ORDER);
+        }
       }
       view = os.view(session.uuid, row.id);
       const again = this.answeredAlready(row, view);
@@ -483,6 +489,17 @@ class Save {
       fail(ACTIVE_ORDER);
     }
     return this.merge(row, view, base);
+  }
+
+  /** The open order elsewhere that this copy (id 0) saved into before, if any. */
+  private movedFromHere(): OrderRow | undefined {
+    for (const v of this.os.viewsOf(this.session.uuid)) {
+      const n = (JSON.parse(v.snapshot) as Snapshot).n;
+      if (!n || n.length === 0 || !this.isThatNewCopy(n)) continue;
+      const row = this.os.order(v.order_id);
+      if (row?.is_opened) return row;
+    }
+    return undefined;
   }
 
   /**

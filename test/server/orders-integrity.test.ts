@@ -75,6 +75,22 @@ describe("a new order's first save whose reply was lost", () => {
     expect(s.db.sqlite.prepare('SELECT total FROM orders WHERE is_opened = 1').get()).toEqual({ total });
   });
 
+  it('the order moved to another table meanwhile: the lines go on there, none twice', async () => {
+    await A.fetch(1, 3);
+    A.add(P.entrecot);
+    ok(await lostReply(A));
+    await B.fetch(1, 3);
+    B.order.table = { id: 5, name: 'Mesa 5' };
+    ok(await B.save());
+    A.add(P.flan);
+    ok(await A.save());
+    expect(await linesAt(s, 1, 3)).toEqual([]);
+    expect(await linesAt(s, 1, 5)).toEqual([
+      [1, 201, 1, 0],
+      [2, 402, 1, 0],
+    ]);
+  });
+
   it('a menu and its dishes are not stored twice', async () => {
     await A.fetch(1, 3);
     const m = A.add(P.menu);

@@ -40,6 +40,8 @@ interface Waiter {
   base: Map<string, number>;
   basePlace: number;
   tags: number;
+  /** A copy without the order's id whose save with lines went in, its reply lost. */
+  joined: boolean;
 }
 
 const arbStep = fc.record({
@@ -98,6 +100,7 @@ async function fetchInto(w: Waiter, table: number): Promise<void> {
   if (!r.success) throw new Error(`fetch: ${r.error}`);
   w.base = new Map(copyLines(w).map((l) => [tagOf(l), l.quantity]));
   w.basePlace = table;
+  w.joined = false;
 }
 
 it('no line lost or doubled, every refusal a true conflict', async () => {
@@ -114,6 +117,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
           base: new Map(),
           basePlace: 3,
           tags: 0,
+          joined: false,
         }));
         const ledger = new Map<string, Known>();
         let place = 3;
@@ -194,9 +198,10 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
             case 'save':
             case 'resend':
             case 'lost': {
-              if (!w.d.order.id && orderId && w.d.order.table.id !== place) {
+              if (!w.d.order.id && orderId && w.d.order.table.id !== place && !w.joined) {
                 // A copy of a table the order has left since: that table is free again, and a
                 // save would open another order there. The waiter finds the order where it went.
+                // (A copy whose save went in follows the order wherever it went.)
                 await fetchInto(w, place);
                 break;
               }
@@ -221,6 +226,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               expect(r.success, why).toBe(true);
               // A lost reply leaves a new order's copy without its id: its next save still has 0.
               if (!w.d.order.id && st.kind !== 'lost') w.d.order.id = r.order.id;
+              if (!w.d.order.id && copyLines(w).length > 0) w.joined = true;
               orderId = r.order.id;
               for (const [t, k] of expected.next) ledger.set(t, k);
               place = expected.place;
