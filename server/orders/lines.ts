@@ -75,12 +75,14 @@ export function contentHash(text: string): string {
 }
 
 /**
- * What a line keeps for life (product, size, when it was taken), as a short hash: two copies that
- * give one line id different identities are not one copy edited.
+ * What a line keeps for life, as short hashes: its product and size, "/", when it was taken
+ * (nothing after "/" when the record has no time, which the terminal fills in on reading). Two
+ * copies that give one line id different identities are not one copy edited (`sameIdentity`).
  */
 function identity(productId: number, sizeId: number, dateAdded: string): string {
-  const h = contentHash(JSON.stringify([productId, sizeId, dateAdded]));
-  return h.slice(0, h.indexOf('.'));
+  const first = (h: string) => h.slice(0, h.indexOf('.'));
+  const what = first(contentHash(JSON.stringify([productId, sizeId])));
+  return dateAdded === '' ? `${what}/` : `${what}/${first(contentHash(dateAdded))}`;
 }
 
 /** The identity part of a saved line's content text. */

@@ -62,6 +62,18 @@ function identityOf(canon: string): string {
   return i < 0 ? '' : canon.slice(0, i);
 }
 
+/**
+ * Whether two identities ("product/time") are of one line: the same product and size, and the
+ * same time unless one of them has none.
+ */
+export function sameIdentity(a: string, b: string): boolean {
+  if (a === b) return true;
+  const i = a.indexOf('/');
+  const j = b.indexOf('/');
+  if (a.slice(0, i) !== b.slice(0, j)) return false;
+  return i === a.length - 1 || j === b.length - 1;
+}
+
 export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
   const { stored, mine } = input;
   const baseByDev = new Map(input.base.map((b) => [b.dev, b]));
@@ -102,7 +114,7 @@ export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
     const s = stored.get(id);
     let take: Take;
     const known = b && identityOf(b.canon);
-    if (known && known !== identityOf(canon)) {
+    if (known && !sameIdentity(known, identityOf(canon))) {
       // Not an edit of the line the device had under that id: a copy the device did not save
       // from (a second tab) reusing an id its other copy gave to another line.
       return { conflict: dev };

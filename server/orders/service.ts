@@ -22,6 +22,7 @@ import {
 import {
   mergeFields,
   mergeLines,
+  sameIdentity,
   type FieldCanon,
   type LineMerge,
   type MergedLine,
@@ -512,7 +513,7 @@ class Save {
     for (const l of this.saved.lines) mine.set(l._id, l);
     return lines.every(([dev, ident]) => {
       const l = mine.get(dev);
-      return l !== undefined && savedIdentity(l) === ident;
+      return l !== undefined && sameIdentity(savedIdentity(l), ident);
     });
   }
 

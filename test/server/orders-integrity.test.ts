@@ -134,6 +134,18 @@ describe('two copies of one order on one device', () => {
     ]);
   });
 
+  it('a line stored without its time, given one by the terminal that reads it, is still that line', async () => {
+    await A.fetch(1, 3);
+    A.line(A.add(P.flan)).date_added = '';
+    ok(await A.save());
+    await A.fetch(1, 3);
+    // The terminal stamps a line that comes without a time when it reads it.
+    A.line(1).date_added = '2026-03-06 13:00:00';
+    A.setQty(1, 2);
+    ok(await A.save());
+    expect(await linesAt(s, 1, 3)).toEqual([[1, 402, 2, 0]]);
+  });
+
   it('two copies of a free table: the second is told apart and its lines go in beside the first', async () => {
     const one = tab(A);
     const two = tab(A);
