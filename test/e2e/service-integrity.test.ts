@@ -99,13 +99,16 @@ it("a second tab's dish never takes the first tab's: its Send is refused and the
   await login(tab2, 'demo', 'demo');
   await waitForScreen(tab2, 'order');
 
+  // Each tab in front while it is used, as on the phone (a tab behind runs its timers slowly).
+  await page.bringToFront();
   await chooseTable(page, 'z-1-7');
+  await tab2.bringToFront();
   await chooseTable(tab2, 'z-1-7');
+  await page.bringToFront();
   await addProducts(page, 'Agua mineral');
   await page.click(order('[data-btn=send]'));
-  await expect
-    .poll(() => t.system.printers!.kitchen.tickets.length + storedLines(7).length)
-    .toBeGreaterThan(2);
+  await expect.poll(() => storedLines(7).length).toBe(3);
+  await tab2.bringToFront();
   await addProducts(tab2, 'Agua con gas');
   await tab2.click(order('[data-btn=send]'));
   await tab2.waitForSelector('.toast');
