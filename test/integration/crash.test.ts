@@ -70,8 +70,10 @@ const net = {
 it('every acknowledged save survives the kills once, the database whole', async () => {
   let server = await startServer();
   let stop = false;
-  const acked = new Set<string>();
-  const figures = { kills: 0, acknowledged: 0, refused: 0, retries: 0 };
+  /** By line tag: the quantity of its last acknowledged save, and those sent since (maybe in). */
+  const acked = new Map<string, number>();
+  const sent = new Map<string, Set<number>>();
+  const figures = { kills: 0, acknowledged: 0, changes: 0, refused: 0, retries: 0 };
   const unexpected: string[] = [];
 
   async function terminal(i: number): Promise<void> {
@@ -85,8 +87,10 @@ it('every acknowledged save survives the kills once, the database whole', async 
       }
     }
     const table = 1 + (i % 10);
+    const own = () => (d.order?.products ?? []).filter((l: any) => String(l.comment).startsWith(`${i}-`));
     let fetched = false;
-    let pending: string | null = null;
+    let kept = false;
+    let sending = false;
     let n = 0;
     while (!stop) {
       try {
@@ -95,24 +99,44 @@ it('every acknowledged save survives the kills once, the database whole', async 
           if (!r.success) throw new Error(r.error);
           fetched = true;
         }
-        if (!pending) {
-          pending = `${i}-${++n}`;
-          // A cent apart per line, so that no two terminals' lines fold into one.
-          d.add({ ...P.flan, price: 1 + (i * 5000 + n) / 100, comment: pending });
+        if (!sending) {
+          const mine = own();
+          if (kept && mine.length > 0 && Math.random() < 0.5) {
+            // The order kept after a save (a bill asked): one of this terminal's lines changes.
+            const l = mine[Math.floor(Math.random() * mine.length)];
+            d.setQty(l._id, (l.quantity % 5) + 1);
+            figures.changes++;
+          } else {
+            // A cent apart per line, so that no two terminals' lines fold into one.
+            d.add({ ...P.flan, price: 1 + (i * 5000 + ++n) / 100, comment: `${i}-${n}` });
+          }
+          for (const l of own()) {
+            if (!sent.has(l.comment)) sent.set(l.comment, new Set());
+            sent.get(l.comment)!.add(l.quantity);
+          }
+          sending = true;
         }
         const r = await d.save();
+        sending = false;
         if (r.success) {
-          acked.add(pending);
+          for (const l of own()) {
+            acked.set(l.comment, l.quantity);
+            sent.set(l.comment, new Set());
+          }
           figures.acknowledged++;
-        } else if (r.error === ACTIVE_ORDER) figures.refused++;
-        else unexpected.push(r.error);
-        // As the order screen does after a send: the order is dropped and fetched again.
-        pending = null;
-        fetched = false;
+          // Mostly as the order screen does after a send: the order is dropped and fetched again.
+          kept = Math.random() < 0.3;
+          fetched = kept;
+        } else {
+          if (r.error === ACTIVE_ORDER) figures.refused++;
+          else unexpected.push(r.error);
+          kept = false;
+          fetched = false;
+        }
       } catch {
         // No reply (the server is down): the copy stays as it was and is sent again, as the
         // waiter does after "Check connection!".
-        if (pending) figures.retries++;
+        if (sending) figures.retries++;
         await sleep(20 + Math.random() * 30);
       }
     }
@@ -139,10 +163,12 @@ it('every acknowledged save survives the kills once, the database whole', async 
       data: string;
     }[];
     const seen = new Map<string, number>();
+    const quantity = new Map<string, number>();
     const sums = new Map<number, number>();
     for (const r of lines) {
       const l = JSON.parse(r.data);
       seen.set(l.comment, (seen.get(l.comment) ?? 0) + 1);
+      quantity.set(l.comment, l.quantity);
       sums.set(r.order_id, (sums.get(r.order_id) ?? 0) + l.total);
     }
     expect(
@@ -150,9 +176,12 @@ it('every acknowledged save survives the kills once, the database whole', async 
       'no line twice',
     ).toEqual([]);
     expect(
-      [...acked].filter((t) => !seen.has(t)),
+      [...acked.keys()].filter((k) => !seen.has(k)),
       'every acknowledged line found',
     ).toEqual([]);
+    // At the quantity last acknowledged, or at one sent after it whose reply never came.
+    const off = [...quantity].filter(([k, q]) => q !== acked.get(k) && !sent.get(k)?.has(q));
+    expect(off, 'every line at a quantity a save of it left').toEqual([]);
     for (const o of db.prepare('SELECT id, total FROM orders').all() as { id: number; total: number }[])
       expect(o.total).toBeCloseTo(sums.get(o.id) ?? 0, 6);
     expect(unexpected).toEqual([]);
