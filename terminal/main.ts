@@ -18,6 +18,8 @@ import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
 import { services, type BackEvent, type PrinterBridge } from './platform/services';
 import { domUi } from './ui/dom';
+import { installGestureGuard } from './ui/gesture';
+import { Layers } from './ui/layers';
 import { delay, DisposableStore } from './ui/lifecycle';
 import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
@@ -39,6 +41,7 @@ export const ObjMain = {
     installBrowserServices(bridge);
     setUi(domUi);
     lockScreenText();
+    installGestureGuard();
     Screens.setDefaultTransition('fade');
     LoginPage.init({
       checkForUpdate: () => this.checkForUpdate(),
@@ -91,6 +94,11 @@ export const ObjMain = {
 
   /** The Back button, decided by the screen shown and "starts from map". */
   onBackPressed(ev: BackEvent): void {
+    // A dialog or menu over the screen takes the Back first, as its back arrow would.
+    if (Layers.back()) {
+      ev.preventDefault();
+      return;
+    }
     const id = Screens.currentId();
     const fromMap = readSwitch('startsFromMap');
     if (id === 'login') {

@@ -5,7 +5,7 @@
  * table file, to help complete the tables.
  */
 import { services } from '../platform/services';
-import { refreshMarkedTexts, setTranslator } from '../ui/text';
+import { refreshMarkedTexts, setDocumentLanguage, setTranslator } from '../ui/text';
 import { db } from './db';
 import { readText } from './_setting';
 
@@ -43,6 +43,8 @@ export const Language = {
   debugValues: {} as Record<string, string>,
   /** Where the table files are, relative to the page. */
   path: 'i18n/',
+  /** The language asked for last: a table that arrives for an earlier choice is only kept. */
+  wanted: '',
 
   /**
    * Start-up: takes the stored language into use, hands the previous capture to the log and
@@ -69,6 +71,7 @@ export const Language = {
 
   /** Takes a language into use, loading its table in the background when needed. */
   setCode(code: string): void {
+    this.wanted = code;
     if (code === this.code) return;
     if (Object.prototype.hasOwnProperty.call(this.tables, code)) {
       this.takeIntoUse(code);
@@ -78,7 +81,8 @@ export const Language = {
       const table = res.ok ? readTable(res.text) : null;
       if (table) {
         this.tables[code] = table;
-        this.takeIntoUse(code);
+        // Tables arrive in any order: only the language chosen last is taken into use.
+        if (this.wanted === code) this.takeIntoUse(code);
       } else {
         services().log.log(`language table "${code}" could not be read`);
         this.refreshTextes();
@@ -113,12 +117,14 @@ export const Language = {
 
   /** Redoes every marked screen text in its role. */
   refreshTextes(): void {
+    setDocumentLanguage(this.getCode());
     refreshMarkedTexts();
   },
 
   /** Back to the state before start-up (tests). */
   reset(): void {
     this.code = '';
+    this.wanted = '';
     this.deviceCode = 'en';
     this.tables = {};
     this.debugValues = {};

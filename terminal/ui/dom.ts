@@ -5,6 +5,7 @@
  */
 import { h } from './h';
 import { icon } from './icons';
+import { Layers } from './layers';
 import { delay, DisposableStore } from './lifecycle';
 import { Screens } from './screens';
 import { tr } from './text';
@@ -36,10 +37,12 @@ interface Built {
   overlay: HTMLElement;
   box: HTMLElement;
   handle: DialogHandle;
+  offStack(): void;
 }
 
 const byName = new Map<string, Built>();
 let boxSeq = 0;
+let titleSeq = 0;
 /** Dialogs that are closing and the toasts on screen: their timers, owned here for `reset`. */
 const pending = new DisposableStore();
 
@@ -60,32 +63,48 @@ interface CustomDialogSpec {
  * overlay, so at most one of each kind exists.
  */
 function customDialog(spec: CustomDialogSpec): DialogHandle {
-  byName.get(spec.name)?.overlay.remove();
+  const earlier = byName.get(spec.name);
+  if (earlier) {
+    earlier.overlay.remove();
+    earlier.offStack();
+  }
   byName.delete(spec.name);
 
-  const title = h('h2.dlg-title', { text: spec.title });
+  const titleId = `dlg-t${++titleSeq}`;
+  const title = h('h2.dlg-title', { id: titleId, text: spec.title });
   const body = h('div.dlg-body');
   let open = true;
   const header = h('header.hdr.dlg-hdr', null);
   const box = h(
     'div.dlg',
-    { role: 'dialog', 'aria-modal': 'true', 'data-dialog': spec.name, style: `width:${spec.width ?? 320}px` },
+    {
+      role: spec.className === 'modal' ? 'alertdialog' : 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': titleId,
+      'data-dialog': spec.name,
+      // In rem, so a larger font gets a wider dialog (320 px at the default size).
+      style: `width:${(spec.width ?? 320) / 16}rem`,
+    },
     header,
     body,
   );
   if (spec.className) box.classList.add(spec.className);
   const overlay = h('div.dlg-overlay', { 'data-dialog-overlay': spec.name }, box);
 
+  let offStack = () => {};
   const handle: DialogHandle = {
     close(then?: () => void) {
       if (!open) return;
       open = false;
+      // Back goes to what lies below at once; taps reach it once the dialog has gone.
+      offStack();
       overlay.classList.add('closing');
       const closing = pending.add(
         delay(CLOSE_MS, () => {
           pending.delete(closing);
           overlay.remove();
           if (byName.get(spec.name)?.overlay === overlay) byName.delete(spec.name);
+          Layers.noteChange();
           then?.();
         }),
       );
@@ -101,7 +120,7 @@ function customDialog(spec: CustomDialogSpec): DialogHandle {
     header.append(
       h(
         'button.hdr-btn.dlg-back',
-        { type: 'button', 'aria-label': 'Return', onclick: () => handle.close() },
+        { type: 'button', tLabel: 'Return', onclick: () => handle.close() },
         icon('back'),
       ),
     );
@@ -109,7 +128,9 @@ function customDialog(spec: CustomDialogSpec): DialogHandle {
   header.append(title);
   spec.build(body, handle);
   (spec.className === 'modal' ? document.body : dialogHost()).append(overlay);
-  byName.set(spec.name, { name: spec.name, overlay, box, handle });
+  byName.set(spec.name, { name: spec.name, overlay, box, handle, offStack: () => offStack() });
+  // Back leaves a dialog as its back arrow does; one without a back arrow stays.
+  offStack = Layers.push(spec.backArrow !== false ? { dismiss: () => handle.close() } : {});
   return handle;
 }
 
@@ -213,6 +234,7 @@ export const domUi: UiService & { reset(): void } = {
         };
         input = h('input.input.qty-input', {
           type: 'number',
+          'aria-label': spec.title,
           inputmode: 'numeric',
           name: 'quantity',
           value: String(spec.value),
@@ -310,5 +332,6 @@ export const domUi: UiService & { reset(): void } = {
     byName.clear();
     document.querySelectorAll('.toast').forEach((e) => e.remove());
     boxSeq = 0;
+    Layers.reset();
   },
 };

@@ -1,7 +1,7 @@
 /**
  * A tiny element builder: `h('button.btn.primary', { type: 'submit', onclick }, 'text')`.
  * Texts become text nodes and attributes are set one by one, so data never turns into markup.
- * `t`, `tTitle`, `tValue` and `tPlaceholder` mark a text key in its role (see text.ts).
+ * `t`, `tTitle`, `tValue`, `tPlaceholder` and `tLabel` (the accessible name) mark a text key in its role (see text.ts).
  */
 import { mark } from './text';
 
@@ -27,6 +27,7 @@ export function h(sel: string, attrs?: Attrs | null, ...children: (Child | Child
     else if (k === 'tTitle') mark(el, 'tooltip', String(v));
     else if (k === 'tValue') mark(el, 'value', String(v));
     else if (k === 'tPlaceholder') mark(el, 'placeholder', String(v));
+    else if (k === 'tLabel') mark(el, 'label', String(v));
     else if (k === 'text') el.textContent = String(v);
     else if (k.startsWith('on') && typeof v === 'function')
       el.addEventListener(k.slice(2), v as EventListener);

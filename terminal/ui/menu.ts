@@ -4,7 +4,8 @@
  */
 import { h } from './h';
 import { screenDialog, type ScreenDialog } from './dialog';
-import { delay, listen } from './lifecycle';
+import { Layers } from './layers';
+import { delay, listen, toDisposable } from './lifecycle';
 import { headerButton, type Screen } from './screens';
 import { mark } from './text';
 
@@ -31,15 +32,18 @@ export interface HeaderMenu {
  * Its entries are marked texts, so a change of language redoes them.
  */
 export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
-  const list = h('ul.menu-list');
-  const panel = h('div.menu', { role: 'menu', 'data-menu': screen.id }, list);
+  const list = h('ul.menu-list', { role: 'menu', id: `menu-${screen.id}`, tLabel: 'Menu' });
+  const panel = h('div.menu', { 'data-menu': screen.id }, list);
   const overlay = h('div.menu-overlay', { hidden: true }, panel);
   let open = false;
+  let offStack: (() => void) | null = null;
 
   const menu: HeaderMenu = {
     open() {
       if (open) return;
       open = true;
+      offStack = Layers.push({ dismiss: () => menu.close() });
+      menu.button.setAttribute('aria-expanded', 'true');
       overlay.hidden = false;
       overlay.classList.remove('closing');
       panel.classList.remove('in-slidedown');
@@ -49,6 +53,9 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
     close(then?: () => void) {
       if (!open) return;
       open = false;
+      offStack?.();
+      offStack = null;
+      menu.button.setAttribute('aria-expanded', 'false');
       overlay.classList.add('closing');
       // The closing belongs to the screen: it finishes even if the screen is left meanwhile.
       const closing = screen.store.add(
@@ -56,6 +63,7 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
           screen.store.delete(closing);
           overlay.hidden = true;
           overlay.classList.remove('closing');
+          Layers.noteChange();
           then?.();
         }),
       );
@@ -66,6 +74,9 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
     button: headerButton('menu', 'Menu', () => menu.open()),
   };
 
+  menu.button.setAttribute('aria-haspopup', 'menu');
+  menu.button.setAttribute('aria-expanded', 'false');
+  menu.button.setAttribute('aria-controls', list.id);
   for (const e of entries) {
     const b = h('button.menu-item', {
       type: 'button',
@@ -77,13 +88,14 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
       },
     });
     mark(b, 'content', e.key);
-    list.append(h('li', null, b));
+    list.append(h('li', { role: 'none' }, b));
   }
   screen.store.add(
     listen(overlay, 'click', (ev) => {
       if (ev.target === overlay) menu.close();
     }),
   );
+  screen.store.add(toDisposable(() => offStack?.()));
   screen.right.append(menu.button);
   screen.el.append(overlay);
   return menu;

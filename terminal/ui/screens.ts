@@ -9,6 +9,7 @@
  */
 import { h } from './h';
 import { icon } from './icons';
+import { Layers } from './layers';
 import { delay, DisposableStore, listen, toDisposable, type Disposable } from './lifecycle';
 import { mark, unmark } from './text';
 
@@ -89,7 +90,7 @@ export function headerButton(
 ): HTMLButtonElement {
   const b = h(
     'button.hdr-btn',
-    { type: 'button', tTitle: tooltipKey, 'aria-label': tooltipKey, onclick: onTap },
+    { type: 'button', tTitle: tooltipKey, tLabel: tooltipKey, onclick: onTap },
     icon(name),
   );
   b.dataset.btn = name;
@@ -205,6 +206,7 @@ export const Screens = {
       s.el.remove();
     }
     screens.clear();
+    Layers.reset();
     guards.length = 0;
     animations.clear();
     history = [];
@@ -236,6 +238,7 @@ function show(id: string, transition: Transition, reverse = false): void {
   next.el.hidden = false;
   next.el.classList.add('active');
   next.el.scrollTop = 0;
+  Layers.noteChange();
   animate(next.el, transition, reverse);
 }
 

@@ -5,9 +5,9 @@
  */
 
 /** Where a text goes on its element. */
-export type TextRole = 'tooltip' | 'content' | 'value' | 'placeholder';
+export type TextRole = 'tooltip' | 'content' | 'value' | 'placeholder' | 'label';
 
-const ROLES: TextRole[] = ['tooltip', 'content', 'value', 'placeholder'];
+const ROLES: TextRole[] = ['tooltip', 'content', 'value', 'placeholder', 'label'];
 const attr = (role: TextRole) => `data-l-${role}`;
 
 let translate: (key: string) => string = (key) => key;
@@ -36,6 +36,10 @@ function apply(el: Element, role: TextRole, key: string): void {
     case 'placeholder':
       el.setAttribute('placeholder', text);
       break;
+    // The name a control is known by where it shows no text of its own.
+    case 'label':
+      el.setAttribute('aria-label', text);
+      break;
   }
 }
 
@@ -49,6 +53,12 @@ export function mark<E extends Element>(el: E, role: TextRole, key: string): E {
 /** Removes a mark, for a text that code now sets by itself. */
 export function unmark(el: Element, role: TextRole): void {
   el.removeAttribute(attr(role));
+}
+
+/** The page's language follows the language in effect (hyphenation and speech go by it). */
+export function setDocumentLanguage(code: string): void {
+  if (typeof document === 'undefined' || !code) return;
+  document.documentElement.lang = code;
 }
 
 /** Redoes every marked text under the root (the whole document by default). */

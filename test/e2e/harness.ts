@@ -68,6 +68,8 @@ export async function openTerminal(opts: {
   settings?: Record<string, string>;
   startsFromMap?: boolean;
   viewport?: { width: number; height: number };
+  /** A phone: touch events and a mobile viewport. */
+  touch?: boolean;
   /** Nothing stored at all: the terminal as on a device never configured. */
   fresh?: boolean;
 }): Promise<Terminal> {
@@ -82,7 +84,10 @@ export async function openTerminal(opts: {
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      viewport: opts.viewport ?? { width: 390, height: 780 },
+      ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
+    });
     const page = await context.newPage();
     const settings: Record<string, string> = opts.fresh
       ? {}
