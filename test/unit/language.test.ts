@@ -6,6 +6,7 @@ import { db } from '../../terminal/obj/db';
 import { Language } from '../../terminal/obj/language';
 import { setServices } from '../../terminal/platform/services';
 import type { Fakes } from '../support/fakes';
+import { ENGLISH_ROWS, SPANISH_ROWS } from '../support/i18nRows';
 import { resetTerminalState } from '../support/reset';
 
 const I18N = join(import.meta.dirname, '..', '..', 'terminal', 'obj', 'i18n');
@@ -45,7 +46,7 @@ beforeEach(() => {
 });
 
 describe('tables', () => {
-  it('es has its 65 rows, and those of the failed-ticket questions and banner, the login waits and the save refusals, and en its 10, the login waits and the save refusals, all non-empty', () => {
+  it('es has its 65 rows first, then those of the failed-ticket questions and banner, the login waits and the save refusals, and en its 10 first, the login waits and the save refusals, all non-empty', () => {
     const es = JSON.parse(readFileSync(join(I18N, 'es.json'), 'utf8'));
     const en = JSON.parse(readFileSync(join(I18N, 'en.json'), 'utf8'));
     const printFailure = [
@@ -64,11 +65,15 @@ describe('tables', () => {
     const loginWaits = WAIT_TEXTS.map(([, text]) => text);
     // The server's refusals of a save that a waiter reads, in both tables.
     const saveRefused = ['Invalid quantity!', 'Invalid price!', 'Unknown product!', 'Invalid order!'];
-    expect(Object.keys(es)).toHaveLength(65 + printFailure.length + loginWaits.length + saveRefused.length);
+    // The rows of both tables first, in their order; the rows added since and the keys every
+    // table holds follow them.
+    expect(Object.keys(es).slice(0, 65)).toEqual(SPANISH_ROWS);
     for (const k of [...printFailure, ...loginWaits]) expect(es[k]).toBeTruthy();
-    expect(Object.keys(en)).toHaveLength(10 + loginWaits.length + saveRefused.length);
+    expect(Object.keys(en).slice(0, 10)).toEqual(ENGLISH_ROWS);
     for (const k of loginWaits) expect(en[k]).toBe(k);
     for (const k of saveRefused) expect([en[k], es[k] !== k]).toEqual([k, true]);
+    // English falls back to Spanish for the keys of the Spanish table it lacks.
+    for (const k of SPANISH_ROWS) if (!ENGLISH_ROWS.includes(k)) expect(en[k]).toBeUndefined();
     for (const t of [...Object.values(es), ...Object.values(en)]) expect(t).not.toBe('');
     expect(en['Order changed!Send order to server first!']).toBe(
       'Order changed!\nSend order to server first!',
@@ -124,6 +129,19 @@ describe('Language', () => {
       'Login',
       'Fallback',
     ]);
+  });
+
+  it('the language chosen last wins when the table of an earlier choice arrives after it', () => {
+    Language.setCode('en');
+    flush();
+    Language.setCode('es');
+    Language.setCode('en');
+    flush();
+    expect(Language.code).toBe('en');
+    expect(f.storage.getItem('language')).toBe('en');
+    // The table is kept: choosing Spanish again takes it into use at once.
+    Language.setCode('es');
+    expect(Language.get('Sections')).toBe('Tramo');
   });
 
   it('switching to the language in effect does nothing, not even a refresh', () => {
