@@ -76,6 +76,13 @@ function readRecord(file: string): BuildRecord | null {
   }
 }
 
+/**
+ * The oldest browsers the terminal runs on, the phones a restaurant's staff carry: iPhones on
+ * iOS 14.5 and Android phones with Chrome 84 (flex gaps need both). esbuild lowers the script and
+ * adds the prefixed CSS these need (`-webkit-appearance` for Safari before 15.4).
+ */
+const BROWSERS = ['ios14.5', 'safari14.1', 'chrome84', 'edge84', 'firefox90'];
+
 export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecord> {
   const out = opts.outDir ?? DEFAULT_OUT;
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -109,7 +116,7 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     bundle: true,
     minify: true,
     format: 'iife',
-    target: 'es2020',
+    target: BROWSERS,
     legalComments: 'none',
     define: {
       __APP_VERSION__: JSON.stringify(version),
@@ -134,6 +141,7 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     bundle: true,
     minify: true,
     external: ['image/*'],
+    target: BROWSERS,
     logLevel: 'warning',
   });
   const cssBytes = css.outputFiles[0].contents;

@@ -123,7 +123,9 @@ export const LoginPage = {
         // Tickets of this waiter that did not print, here or on another device, are asked about again.
         askAboutUnprinted();
       },
-      error: (err) => toastError(err),
+      // A server that cannot be reached answers with no text: the waiter must still be told.
+      error: (err) =>
+        toastError(err.error === '' || err.error === undefined ? { error: 'Check connection!' } : err),
       complete: () => ui().hideBusy(),
     });
   },

@@ -20,7 +20,9 @@ export function textInput(opts: { name: string; placeholderKey?: string; type?: 
     name: opts.name,
     type: opts.type ?? 'text',
     autocomplete: 'off',
-    autocapitalize: 'off',
+    // Names and addresses are typed as they are: no capital, correction or spelling on iOS.
+    autocapitalize: 'none',
+    autocorrect: 'off',
     spellcheck: 'false',
   });
   if (opts.placeholderKey) mark(el, 'placeholder', opts.placeholderKey);

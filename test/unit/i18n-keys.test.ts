@@ -8,9 +8,11 @@ import { ENGLISH_ROWS, SPANISH_ROWS } from '../support/i18nRows';
 const ROOT = join(import.meta.dirname, '..', '..', 'terminal');
 const I18N = join(ROOT, 'obj', 'i18n');
 
+/** Every source above the platform, which shows no text of its own. */
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
+    if (p === join(ROOT, 'platform')) return [];
     if (statSync(p).isDirectory()) return sources(p);
     return p.endsWith('.ts') ? [p] : [];
   });
@@ -36,7 +38,7 @@ const FORMS: RegExp[] = [
   new RegExp(String.raw`\boption\([^,()]+,\s*` + Q + String.raw`,\s*true\)`, 'g'),
   // Error texts, which are shown through the lookup.
   new RegExp(String.raw`\berror\s*:\s*` + Q, 'g'),
-  new RegExp(String.raw`\bconst [A-Z_]+(?<!_KEY) = ` + Q + ';', 'g'),
+
   new RegExp(String.raw`\? r\.error : ` + Q, 'g'),
 ];
 
@@ -47,12 +49,17 @@ function usedKeys(): Map<string, Set<string>> {
     const text = readFileSync(file, 'utf8')
       .replace(/\/\*[\s\S]*?\*\//g, '')
       .replace(/^\s*\/\/.*$/gm, '');
-    for (const form of FORMS)
-      for (const m of text.matchAll(form)) {
-        const key = m[2].replace(/\\(.)/g, '$1');
-        if (!keys.has(key)) keys.set(key, new Set());
-        keys.get(key)!.add(relative(ROOT, file));
-      }
+    const add = (raw: string) => {
+      const key = raw.replace(/\\(.)/g, '$1');
+      if (!keys.has(key)) keys.set(key, new Set());
+      keys.get(key)!.add(relative(ROOT, file));
+    };
+    for (const form of FORMS) for (const m of text.matchAll(form)) add(m[2]);
+    // A named error text: a constant that the file hands on as an error, or as the fallback of one.
+    for (const m of text.matchAll(
+      new RegExp(String.raw`\bconst ([A-Z_]+) = ` + Q.replaceAll('\\1', '\\2') + ';', 'g'),
+    ))
+      if (new RegExp(String.raw`(?:error: |: |\?\?= )${m[1]}\b`).test(text)) add(m[3]);
   }
   return keys;
 }
