@@ -9,6 +9,7 @@ import { h } from '../ui/h';
 import { ui } from '../ui/service';
 import { int, money, qty } from './_format';
 import { Language } from './language';
+import { pendingMark } from './unsent';
 import { setLineViewFactory, type LineViewFactory, type OrderProduct } from './orderProduct';
 
 /** What the views need from the screens above them, handed in by `installLineViews`. */
@@ -46,6 +47,8 @@ export class LineView {
   readonly options: HTMLElement;
   readonly total: HTMLElement;
   readonly quantity: HTMLElement;
+  /** What the printers have not had yet: new, +n, −n. */
+  readonly pending: HTMLElement;
 
   constructor(readonly line: OrderProduct) {
     const child = line.getDependedId() !== 0;
@@ -53,9 +56,10 @@ export class LineView {
     this.options = h('div.olv-opts');
     this.total = h('span.olv-total');
     this.quantity = h('span.olv-qty');
-    const remove = h('button.olv-btn.olv-remove', { type: 'button', 'aria-label': 'Delete', text: '✕' });
+    this.pending = h('span.olv-pending', { hidden: true });
+    const remove = h('button.olv-btn.olv-remove', { type: 'button', tLabel: 'Delete', text: '✕' });
     const addMenu = menuHasRoom(line)
-      ? h('button.olv-btn.olv-addmenu', { type: 'button', 'aria-label': 'Add', text: '+' })
+      ? h('button.olv-btn.olv-addmenu', { type: 'button', tLabel: 'Add', text: '+' })
       : null;
     this.el = h(
       'div.olv',
@@ -68,6 +72,7 @@ export class LineView {
         child ? null : this.quantity,
         addMenu,
         this.name,
+        this.pending,
       ),
       this.options,
     );
@@ -109,6 +114,15 @@ export class LineView {
     this.options.textContent = l.getOrderProductOptionString();
     this.total.textContent = l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal());
     this.quantity.textContent = 'x' + qty(l.getQuantity());
+    const mark = pendingMark(l);
+    this.el.dataset.pending = mark?.kind ?? '';
+    this.pending.hidden = mark === null;
+    this.pending.textContent =
+      mark === null
+        ? ''
+        : mark.kind === 'new'
+          ? Language.get('New')
+          : (mark.kind === 'more' ? '+' : '−') + qty(mark.quantity);
   }
 }
 

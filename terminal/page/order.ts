@@ -7,11 +7,13 @@ import { Catalog } from '../obj/catalog';
 import { money, sameId } from '../obj/_format';
 import { toastError } from '../obj/_common';
 import { readSwitch } from '../obj/_setting';
+import { Language } from '../obj/language';
 import { Order, type ObjOrder } from '../obj/order';
 import { installLineViews, type LineView } from '../obj/orderProductView';
 import { Table, type TableRecord } from '../obj/table';
 import { Tarif } from '../obj/tarif';
 import { User } from '../obj/user';
+import { Unsent, type UnsentCopy } from '../obj/unsent';
 import { Zone } from '../obj/zone';
 import { screenDialog, type ScreenDialog } from '../ui/dialog';
 import { h, empty } from '../ui/h';
@@ -27,6 +29,7 @@ import { SectionsPage } from './sections';
 import { groupLineViews } from './_orderList';
 import { homeHeader } from './_home';
 import { ZoneMap } from './_zoneMap';
+import { watchUnsent } from './_unsent';
 
 interface Els {
   user: HTMLSelectElement;
@@ -74,6 +77,7 @@ export const OrderPage = {
   init(): void {
     if (this.screen) return;
     installLineViews({ openProducts: () => ProductsPage.open() });
+    Unsent.load();
     this.screen = Screens.define({
       id: 'order',
       title: 'Commands',
@@ -200,6 +204,10 @@ export const OrderPage = {
     els.operations.addEventListener('click', () => this.goIfThere('operations'));
     els.cancel.addEventListener('click', () => this.cancelDialog?.open());
     els.send.addEventListener('click', () => this.send());
+    watchUnsent(s, {
+      order: () => this.gOrderInfo,
+      restore: (copy) => this.restoreUnsent(copy),
+    });
   },
 
   /** Screens of other parts of the terminal are reached only when they are in the build. */
@@ -225,10 +233,15 @@ export const OrderPage = {
   /** Drops the current order and empties the screen. */
   clearOrder(): void {
     const e = this.els;
-    if (this.gOrderInfo) this.gOrderInfo.free();
+    if (this.gOrderInfo) {
+      this.gOrderInfo.free();
+      // Sent, cancelled or let go: nothing of it is kept for a reload any more.
+      Unsent.drop();
+    }
     this.gOrderInfo = null;
     if (!e) return;
     for (const b of [e.send, e.add, e.operations, e.marching, e.cancel]) b.disabled = true;
+    e.send.classList.remove('due');
     empty(e.list);
     e.total.textContent = '';
     e.persons.value = '1';
@@ -341,9 +354,11 @@ export const OrderPage = {
     this.selectValue(e.tarif, o.getTarifId());
     o.addOnOrderChangeListener('order', () => {
       e.send.disabled = false;
+      e.send.classList.add('due');
       e.table.disabled = true;
       this.setZoneEnabled(false);
       this.refreshOrderProducts();
+      Unsent.keep(o, { userId: User.getId(), zoneId: e.zone.value, tableId: e.table.value });
     });
   },
 
@@ -376,10 +391,12 @@ export const OrderPage = {
     // One send at a time: a second tap before the first has finished would print its tickets twice.
     if (!o || this.sending) return;
     this.sending = true;
+    const changed = o.hasChanges();
     o.save({
       beforeSend: () => ui().showBusy(),
       success: (order, partial) => {
         cb.success?.(order, partial);
+        if (changed) ui().toast(Language.get('Order sent'));
         this.resetOrder();
         if (readSwitch('startsFromMap')) Screens.back();
       },
@@ -401,6 +418,29 @@ export const OrderPage = {
     this.gOrderInfo = fresh;
     this.refreshOrder();
     this.refreshOrderProducts();
+  },
+
+  /**
+   * Takes back an order that a reload interrupted: its zone and table are chosen without a fetch
+   * and it stands changed, as it was.
+   */
+  restoreUnsent(copy: UnsentCopy): void {
+    const e = this.els;
+    if (!e || (Screens.currentId() !== 'order' && !Screens.go('order'))) return;
+    this.selectValue(e.zone, copy.zoneId);
+    if (!sameId(e.zone.value, copy.zoneId)) return;
+    const tables = Table.getList(e.zone.value);
+    empty(e.table);
+    e.table.disabled = tables.length === 0;
+    if (tables.length > 0) {
+      this.fillTables(tables);
+      e.table.value = copy.tableId;
+    }
+    this.clearOrder();
+    const o = Unsent.restore(copy);
+    this.gOrderInfo = o;
+    this.refreshOrder();
+    o.callOrderChange();
   },
 
   /** Refills the selectors from the stores, keeping their values and the order. */

@@ -5,6 +5,7 @@ import { fetchFiles } from './files';
 import { browserInstaller } from './installer';
 import { consoleLog } from './log';
 import { setServices, type PrinterBridge } from './services';
+import { browserSession } from './session';
 import { browserStorage } from './storage';
 import { browserTimers } from './timers';
 
@@ -12,6 +13,7 @@ export function installBrowserServices(bridge: PrinterBridge): void {
   const storage = browserStorage();
   setServices({
     storage,
+    session: browserSession(),
     http: fetchHttp(),
     device: browserDevice(storage),
     timers: browserTimers(),

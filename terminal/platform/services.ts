@@ -10,6 +10,11 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
+/** Storage of the tab's session: kept across a reload of the page, gone with the tab. */
+export interface SessionStorage extends KeyValueStorage {
+  removeItem(key: string): void;
+}
+
 export type HttpMethod = 'GET' | 'POST';
 
 export interface HttpRequest {
@@ -157,6 +162,7 @@ export interface Files {
 
 export interface Services {
   storage: KeyValueStorage;
+  session: SessionStorage;
   http: Http;
   device: Device;
   timers: Timers;
@@ -176,6 +182,7 @@ function unset<T extends object>(name: string): T {
 
 let current: Services = {
   storage: unset('storage'),
+  session: unset('session'),
   http: unset('http'),
   device: unset('device'),
   timers: unset('timers'),

@@ -22,6 +22,9 @@ export class MemoryStorage {
   setItem(key: string, value: string): void {
     this.data.set(key, String(value));
   }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
 }
 
 /** Records requests; a test answers each with `reply`, `fail` or a responder function. */
@@ -151,6 +154,8 @@ export class RecordingBridge {
 
 export interface Fakes {
   storage: MemoryStorage;
+  /** The tab's session storage. */
+  session: MemoryStorage;
   http: FakeHttp;
   timers: ManualTimers;
   log: RecordingLog;
@@ -160,12 +165,14 @@ export interface Fakes {
 
 export function installFakes(opts: { uuid?: string; platform?: string } = {}): Fakes {
   const storage = new MemoryStorage();
+  const session = new MemoryStorage();
   const http = new FakeHttp();
   const timers = new ManualTimers();
   const log = new RecordingLog();
   const bridge = new RecordingBridge();
   const services: Services = {
     storage,
+    session,
     http,
     timers,
     log,
@@ -185,5 +192,5 @@ export function installFakes(opts: { uuid?: string; platform?: string } = {}): F
     files: { readText: (_p, done) => done({ ok: false, error: 'no files in tests' }) },
   };
   setServices(services);
-  return { storage, http, timers, log, bridge, services };
+  return { storage, session, http, timers, log, bridge, services };
 }

@@ -20,6 +20,7 @@ import { Tarif } from '../../terminal/obj/tarif';
 import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
 import { UnprintedTickets } from '../../terminal/obj/unprintedTickets';
+import { Unsent } from '../../terminal/obj/unsent';
 import { Update } from '../../terminal/obj/update';
 import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
@@ -72,6 +73,7 @@ export function resetTerminalState(opts: { uuid?: string; platform?: string } = 
     Terminal,
     Catalog,
     LineViews,
+    Unsent,
     Update,
     UnprintedTickets,
   ])

@@ -1,0 +1,122 @@
+/**
+ * What an order has not sent yet, as the waiter must see it, and the copy of an order being
+ * taken that keeps it through a reload of the page.
+ *
+ * A line's pending quantity is what its printer has not printed: the kitchen's for a kitchen
+ * line, else its first per-product printer's. A line printed nowhere and a menu line (its dishes
+ * print) have nothing pending to show.
+ *
+ * The copy lives in the tab's session storage while the order has unsent changes, and is read
+ * once at start-up: after a reload the same waiter's next login is offered it back.
+ */
+import { services } from '../platform/services';
+import { num } from './_format';
+import { ObjOrder, type OrderRecord } from './order';
+import type { OrderProduct } from './orderProduct';
+
+export type PendingMark = { kind: 'new' | 'more' | 'less'; quantity: number } | null;
+
+/** What a line has pending for its printer: new, n more or n fewer than printed; null when nothing. */
+export function pendingMark(line: OrderProduct): PendingMark {
+  if (line.isMultiple()) return null;
+  const p = line.product;
+  let printed: number;
+  if (num(p.kitchen) === 1) printed = num(p.quantity_k);
+  else {
+    const map = p.quantityPrinter;
+    const address = line
+      .getPrinters()
+      .find((a) => map !== null && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, a));
+    if (address === undefined) return null;
+    printed = num(map[address]);
+  }
+  const pending = line.getQuantity() - printed;
+  if (pending > 0) return { kind: printed === 0 ? 'new' : 'more', quantity: pending };
+  if (pending < 0) return { kind: 'less', quantity: -pending };
+  return null;
+}
+
+const KEY = 'unsentOrder';
+
+/** The order being taken, as kept: whose it is, where it stands, and its records. */
+export interface UnsentCopy {
+  userId: string;
+  zoneId: string;
+  tableId: string;
+  /** How the waiter knows the table ("Mesa 5"). */
+  description: string;
+  order: OrderRecord;
+}
+
+function isCopy(v: unknown): v is UnsentCopy {
+  if (v === null || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.userId === 'string' &&
+    typeof c.zoneId === 'string' &&
+    typeof c.tableId === 'string' &&
+    typeof c.description === 'string' &&
+    c.order !== null &&
+    typeof c.order === 'object' &&
+    Array.isArray((c.order as OrderRecord).products)
+  );
+}
+
+export const Unsent = {
+  /** The copy found at start-up, until it is offered. */
+  found: null as UnsentCopy | null,
+
+  /** Reads the copy a previous page of this tab left; an unreadable one is dropped. */
+  load(): void {
+    const text = services().session.getItem(KEY);
+    this.found = null;
+    if (text === null) return;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (isCopy(v)) this.found = v;
+    } catch {
+      /* dropped below */
+    }
+    if (!this.found) services().session.removeItem(KEY);
+  },
+
+  /** Keeps the order as it stands now, with every line record as the order holds it. */
+  keep(order: ObjOrder, where: { userId: unknown; zoneId: unknown; tableId: unknown }): void {
+    const info = order.orderInfo;
+    if (!info) return;
+    const record: OrderRecord = {};
+    for (const k in info) if (k !== 'products') record[k] = info[k];
+    record.products = [...order.products.values()].map((l) => l.product);
+    const copy: UnsentCopy = {
+      userId: String(where.userId ?? ''),
+      zoneId: String(where.zoneId ?? ''),
+      tableId: String(where.tableId ?? ''),
+      description: order.getTableDescription(),
+      order: record,
+    };
+    services().session.setItem(KEY, JSON.stringify(copy));
+  },
+
+  /** The order has nothing unsent any more (sent, cancelled, let go). */
+  drop(): void {
+    services().session.removeItem(KEY);
+  },
+
+  /** The copy found at start-up when it belongs to this waiter; asked once. */
+  takeFor(userId: unknown): UnsentCopy | null {
+    const c = this.found;
+    this.found = null;
+    return c && c.userId === String(userId ?? '') ? c : null;
+  },
+
+  /** The kept order, changed as it was when kept. */
+  restore(copy: UnsentCopy): ObjOrder {
+    const o = new ObjOrder(copy.order);
+    o.isChanged = true;
+    return o;
+  },
+
+  reset(): void {
+    this.found = null;
+  },
+};

@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ObjOrder } from '../../terminal/obj/order';
+import { pendingMark, Unsent } from '../../terminal/obj/unsent';
+import type { Fakes } from '../support/fakes';
+import { resetTerminalState } from '../support/reset';
+
+const D = '2018-03-06 12:34:56';
+const BAR = '127.0.0.1:9101';
+let id = 0;
+const line = (name: string, extra: Record<string, unknown>) => ({
+  _id: ++id,
+  product_id: 100 + id,
+  name,
+  price: 3.5,
+  quantity: 1,
+  quantity_k: 0,
+  date_added: D,
+  tramo: { id: 1, name: 'Entradas', sort_order: 1 },
+  options: [],
+  size_id: 0,
+  size_name: 0,
+  ...extra,
+});
+const order = (products: unknown[]) =>
+  new ObjOrder({
+    id: 44,
+    ticket: 245,
+    date_added: D,
+    is_opened: 1,
+    zone: { id: 1, name: 'Salón' },
+    table: { id: 5, name: 'Mesa 5' },
+    user_id: 1,
+    tarif_id: 1,
+    products,
+  });
+
+let f: Fakes;
+beforeEach(() => {
+  ({ fakes: f } = resetTerminalState());
+});
+
+describe('what a line has not sent', () => {
+  it.each([
+    [
+      'a kitchen line never printed',
+      { kitchen: 1, quantity: 2, quantity_k: 0 },
+      { kind: 'new', quantity: 2 },
+    ],
+    ['a kitchen line raised', { kitchen: 1, quantity: 3, quantity_k: 2 }, { kind: 'more', quantity: 1 }],
+    [
+      'a kitchen line lowered by two',
+      { kitchen: 1, quantity: 1, quantity_k: 3 },
+      { kind: 'less', quantity: 2 },
+    ],
+    ['a kitchen line all printed', { kitchen: 1, quantity: 2, quantity_k: 2 }, null],
+    [
+      'a bar line raised',
+      { kitchen: 0, quantity: 3, printers: [BAR], quantityPrinter: { [BAR]: 1 } },
+      { kind: 'more', quantity: 2 },
+    ],
+    [
+      'a bar line new at the bar',
+      { kitchen: 0, quantity: 1, printers: [BAR], quantityPrinter: { [BAR]: 0 } },
+      { kind: 'new', quantity: 1 },
+    ],
+    [
+      'a line its printer takes no note of',
+      { kitchen: 0, quantity: 2, printers: [BAR], quantityPrinter: {} },
+      null,
+    ],
+    ['a line printed nowhere', { kitchen: 0, quantity: 2 }, null],
+    ['a menu line: its dishes print', { kitchen: 1, quantity: 1, multiple: 1 }, null],
+  ])('%s', (_what, fields, mark) => {
+    const o = order([line('Patatas bravas Ración', fields)]);
+    expect(pendingMark([...o.products.values()][0])).toEqual(mark);
+  });
+});
+
+describe('the order being taken, through a reload', () => {
+  const taken = () =>
+    order([
+      line('Patatas bravas', { kitchen: 1, quantity: 2, quantity_k: 1, size_id: 2, size_name: 'Ración' }),
+      line('Caña', { kitchen: 0, quantity: 3, printers: [BAR], quantityPrinter: { [BAR]: 0 } }),
+    ]);
+
+  it('is kept with every line and comes back, changed, to the same waiter only', () => {
+    const o = taken();
+    Unsent.keep(o, { userId: 1, zoneId: 1, tableId: 5 });
+    // A new page of the same tab.
+    Unsent.reset();
+    Unsent.load();
+    expect(Unsent.takeFor(2)).toBeNull();
+    Unsent.load();
+    const copy = Unsent.takeFor(1)!;
+    expect(copy).toMatchObject({ zoneId: '1', tableId: '5', description: 'Mesa 5' });
+    // Asked once.
+    expect(Unsent.takeFor(1)).toBeNull();
+    const back = Unsent.restore(copy);
+    expect(back.hasChanges()).toBe(true);
+    expect(back.asJSON(false)).toEqual(o.asJSON(false));
+    expect([...back.products.values()].map(pendingMark)).toEqual([
+      { kind: 'more', quantity: 1 },
+      { kind: 'new', quantity: 3 },
+    ]);
+  });
+
+  it('is gone once dropped, and an unreadable copy is dropped at start-up', () => {
+    Unsent.keep(taken(), { userId: 1, zoneId: 1, tableId: 5 });
+    Unsent.drop();
+    Unsent.load();
+    expect(Unsent.found).toBeNull();
+    for (const text of ['{', '{"userId":"1"}', 'null']) {
+      f.session.setItem('unsentOrder', text);
+      Unsent.load();
+      expect(Unsent.found).toBeNull();
+      expect(f.session.getItem('unsentOrder')).toBeNull();
+    }
+  });
+});
