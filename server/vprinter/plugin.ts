@@ -39,6 +39,14 @@ const VIEW = `<!doctype html>
   .empty { color: var(--muted); padding: 16px; }
   #controls { display: flex; flex-wrap: wrap; gap: 12px; padding: 8px 16px; background: #444; color: #fff; font-size: 13px; }
   #controls label { display: flex; gap: 6px; align-items: center; }
+  /* A phone: the 48 columns shrink to the width, and a ticket scrolls rather than spill over. */
+  .ticket { max-width: 100%; overflow-x: auto; box-sizing: border-box; }
+  @media (max-width: 480px) {
+    main { padding: 8px; gap: 8px; }
+    header, #controls { padding-left: 8px; padding-right: 8px; }
+    .ticket { padding: 8px; }
+    .paper { font-size: clamp(8px, calc((100vw - 40px) / 29), 12px); }
+  }
 </style>
 </head>
 <body>

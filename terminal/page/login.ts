@@ -76,7 +76,7 @@ export const LoginPage = {
     this.version = h('span.version', { 'data-role': 'version' });
     this.updateButton = h(
       'button.hdr-btn.update-btn',
-      { type: 'button', 'aria-label': 'Update', hidden: true, onclick: () => this.hooks.onUpdateTap() },
+      { type: 'button', tLabel: 'Update', hidden: true, onclick: () => this.hooks.onUpdateTap() },
       icon('up'),
     );
     s.content.append(form);

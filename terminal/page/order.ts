@@ -129,14 +129,16 @@ export const OrderPage = {
   build(s: Screen): void {
     s.el.classList.add('order-screen');
     homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
-    const sel = (name: string) => h('select.input.os-sel', { name, 'data-sel': name });
-    const user = sel('user');
-    const tarif = sel('tarif');
-    const persons = sel('persons');
+    // Each selector is known by its name, since none shows a label.
+    const sel = (name: string, label: string) =>
+      h('select.input.os-sel', { name, 'data-sel': name, tLabel: label });
+    const user = sel('user', 'User');
+    const tarif = sel('tarif', 'Tarif');
+    const persons = sel('persons', 'Persons');
     for (let i = 1; i <= 20; i++) persons.append(option(i, String(i)));
-    const zone = sel('zone');
-    const table = sel('table');
-    const zoneCover = h('button.os-cover', { type: 'button', 'data-btn': 'zone-map', 'aria-label': 'Map' });
+    const zone = sel('zone', 'Zone');
+    const table = sel('table', 'Table');
+    const zoneCover = h('button.os-cover', { type: 'button', 'data-btn': 'zone-map', tLabel: 'Map' });
     const btn = (key: string, name: string) =>
       h('button.btn.os-btn', { type: 'button', 'data-btn': name, t: key, disabled: true });
     const els: Els = {

@@ -97,7 +97,7 @@ export const ProductsPage = {
     });
     const name = h('span.la-title');
     const options = h('span.la-options');
-    const quantity = h('button.la-qty', { type: 'button', 'data-btn': 'quantity' });
+    const quantity = h('button.la-qty', { type: 'button', 'data-btn': 'quantity', tTitle: 'Quantity' });
     const gridEl = h('div.pgrid', { 'data-role': 'grid' });
     const grid = new ProductGrid(gridEl, (p) => this.tapProduct(p));
     const accept = h('button.btn.primary', { type: 'button', 'data-btn': 'accept', t: 'Accept' });

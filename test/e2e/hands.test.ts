@@ -8,8 +8,8 @@ const order = (sel = '') => `#screen-order ${sel}`;
 const products = (sel = '') => `#screen-products ${sel}`;
 
 const DEVICES = [
-  { name: 'phone 360×740, touch', host: '127.0.7.1', viewport: { width: 360, height: 740 }, touch: true },
-  { name: 'tablet 1024×768', host: '127.0.7.2', viewport: { width: 1024, height: 768 }, touch: false },
+  { name: 'phone 360×740, touch', host: '127.0.13.1', viewport: { width: 360, height: 740 }, touch: true },
+  { name: 'tablet 1024×768', host: '127.0.13.2', viewport: { width: 1024, height: 768 }, touch: false },
 ];
 
 /** The browser's Back button (Android's back gesture arrives the same way). */
