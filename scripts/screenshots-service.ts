@@ -1,6 +1,6 @@
 // Pictures of the order-taking screens from real Chromium against the real server: the order
-// screen, the products screen in menu mode and the table map, on a phone and on a tablet, saved
-// under docs/ as service-*.png.
+// screen, the products screen in menu mode and the table map, on a phone (in English and in
+// Spanish) and on a tablet, saved under docs/ as service-*.png.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,11 +33,24 @@ async function serve(page: Page, key: string, fill: () => Promise<void>): Promis
   await waitForScreen(page, 'map');
 }
 
-async function shoot(viewport: { width: number; height: number }, suffix: string): Promise<string[]> {
-  const t = await openTerminal({ host, viewport, startsFromMap: true, settings: { hideMenuOrder: '1' } });
+async function shoot(
+  viewport: { width: number; height: number },
+  suffix: string,
+  language = 'en',
+  touch = false,
+): Promise<string[]> {
+  const t = await openTerminal({
+    host,
+    viewport,
+    touch,
+    startsFromMap: true,
+    settings: { hideMenuOrder: '1', language },
+  });
   const saved: string[] = [];
   const save = async (page: Page, name: string) => {
     const file = join(docs, `service-${name}${suffix}.png`);
+    // The message of the last send goes first: it would cover the title.
+    await page.waitForSelector('.toast', { state: 'detached' });
     await page.waitForTimeout(350);
     await page.screenshot({ path: file, animations: 'disabled' });
     saved.push(file);
@@ -87,7 +100,8 @@ async function shoot(viewport: { width: number; height: number }, suffix: string
 async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
   const files = [
-    ...(await shoot({ width: 360, height: 740 }, '')),
+    ...(await shoot({ width: 360, height: 740 }, '', 'en', true)),
+    ...(await shoot({ width: 360, height: 740 }, '-es', 'es', true)),
     ...(await shoot({ width: 1024, height: 768 }, '-tablet')),
   ];
   for (const f of files) console.log('saved', f.slice(root.length + 1));

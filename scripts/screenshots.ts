@@ -11,7 +11,7 @@ const host = process.env.ZARVINO_SHOT_HOST || '127.0.1.49';
 
 async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
-  const t = await openTerminal({ host, viewport: { width: 390, height: 760 } });
+  const t = await openTerminal({ host, viewport: { width: 360, height: 740 }, touch: true });
   try {
     const { page } = t;
     await page.waitForFunction(() => document.querySelector('.version')?.textContent !== '');

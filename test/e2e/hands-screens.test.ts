@@ -309,6 +309,37 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     await check('control tickets');
   });
 
+  it('with "Show background" the screens let the picture through, dialogs stay dark on white', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __zarvino: { go(id: string): void } }).__zarvino.go('order'),
+    );
+    await waitForScreen(page, 'order');
+    await openTable5();
+    await page.evaluate(() => document.documentElement.classList.add('show-bg'));
+    const alpha = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const m = /rgba?\(([^)]+)\)/.exec(getComputedStyle(e).backgroundColor);
+        const parts = m ? m[1].split(/[\s,/]+/).filter(Boolean) : [];
+        return parts.length === 4 ? Number(parts[3]) : 1;
+      });
+    for (const sel of [
+      '#screen-order',
+      order('.os-list'),
+      order('.olv'),
+      order('.os-selectors'),
+      order('.os-footer'),
+    ])
+      expect(await alpha(sel), sel).toBeLessThan(1);
+    await page.click(order('[data-btn=cancel]'));
+    const box = await page.$eval(order('[data-dialog=cancel-order]'), (e) => [
+      getComputedStyle(e).backgroundColor,
+      getComputedStyle(e).color,
+    ]);
+    expect(box).toEqual(['rgb(255, 255, 255)', 'rgb(27, 31, 36)']);
+    await page.click(order('[data-dialog=cancel-order] [data-answer=no]'));
+    await page.evaluate(() => document.documentElement.classList.remove('show-bg'));
+  });
+
   it.runIf(device.touch)("the virtual printers' page fits a phone of 390 px and of 360 px", async () => {
     const view = await page.context().newPage();
     try {
