@@ -245,6 +245,11 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
       [`Carrilleras al vino tinto ${n}`, `Cerveza de barril Caña ${n}`, `Patatas bravas Ración ${n}`].sort(),
     );
     expect(await page.getAttribute(order('[data-btn=send]'), 'class')).toContain('due');
+    // The browser's text size at 125 %: everything scales, and still nothing is cut.
+    const larger = await page.addStyleTag({ content: 'html { font-size: 125% }' });
+    expect(await fontPx(order('.olv-name'))).toContain(20);
+    expect(await cut(order('.olv-name') + ', ' + order('.olv-r1') + ', ' + order('.os-btn'))).toEqual([]);
+    await larger.evaluate((e) => (e as Element).remove());
     await check('order with lines');
     await page.click(order('[data-btn=cancel]'));
     await check('cancel-order dialog');
