@@ -260,6 +260,8 @@ describe('marching', () => {
     const call = (await tickets('kitchen', before + 1))[before];
     expect(call.split('\n')).toEqual(['[C][T]MARCHANDO', '[C]', '[C]TERRAZA  >  T4  >  PLATO PPAL']);
 
+    // The message of the send before goes first: only the call's own is counted below.
+    await page.waitForSelector('.toast', { state: 'detached' });
     await t.system.printers!.kitchen.stop();
     await page.click(order('[data-btn=marching]'));
     await waitForScreen(page, 'marching');
