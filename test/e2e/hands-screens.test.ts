@@ -1,5 +1,5 @@
-// Every screen and dialog in a waiter's hands, on a phone in Spanish (360×740, touch) and on a
-// tablet in English (1024×768): no name or footer label cut, targets of 44 px, unsent lines
+// Every screen and dialog in a waiter's hands, on a phone in Spanish (360×740, touch, light) and
+// on a tablet in English (1024×768, the dark palette): no name or footer label cut, targets of 44 px, unsent lines
 // marked, a reload that loses nothing, and axe-core finding nothing serious or critical.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,10 +26,11 @@ const DEVICES = [
     },
   },
   {
-    name: 'tablet 1024×768, English',
+    name: 'tablet 1024×768, English, dark',
     host: '127.0.13.4',
     viewport: { width: 1024, height: 768 },
     touch: false,
+    dark: true,
     language: 'en',
     texts: {
       restore: 'Restore the unsent order of Mesa 5?',
@@ -147,6 +148,7 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
       settings: { language: device.language },
     });
     page = t.page;
+    if (device.dark) await page.emulateMedia({ colorScheme: 'dark' });
   });
 
   afterAll(async () => {
@@ -155,6 +157,10 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
 
   it('login and configuration: a server out of reach is told, the page speaks the language in effect', async () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(device.language);
+    // The palette the device asks for.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      device.dark ? 'rgb(17, 22, 29)' : 'rgb(238, 241, 245)',
+    );
     await check('login');
     const field = page.locator('#screen-login input[name=username]');
     expect([
