@@ -78,10 +78,11 @@ function readRecord(file: string): BuildRecord | null {
 
 /**
  * The oldest browsers the terminal runs on, the phones a restaurant's staff carry: iPhones on
- * iOS 14.5 and Android phones with Chrome 84 (flex gaps need both). esbuild lowers the script and
+ * iOS 14.5 and Android phones with Chrome 91, both of 2021 (flex gaps need them; older Chrome
+ * would also cost the script half a kilobyte of lowered classes). esbuild lowers the script and
  * adds the prefixed CSS these need (`-webkit-appearance` for Safari before 15.4).
  */
-const BROWSERS = ['ios14.5', 'safari14.1', 'chrome84', 'edge84', 'firefox90'];
+const BROWSERS = ['ios14.5', 'safari14.1', 'chrome91', 'edge91', 'firefox90'];
 
 export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecord> {
   const out = opts.outDir ?? DEFAULT_OUT;
