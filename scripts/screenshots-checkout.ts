@@ -60,6 +60,8 @@ async function main(): Promise<void> {
   const saved: string[] = [];
   const save = async (page: Page, name: string, what?: string) => {
     const file = join(docs, `checkout-${name}.png`);
+    // The message of the last send goes first: it would cover the title.
+    await page.waitForSelector('.toast', { state: 'detached' });
     await page.waitForTimeout(350);
     if (what) await page.locator(what).screenshot({ path: file, animations: 'disabled' });
     else await page.screenshot({ path: file, animations: 'disabled' });

@@ -41,6 +41,12 @@ const DEVICES = [
   },
 ];
 
+/** The browser's Back button (Android's back gesture arrives the same way). */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.waitForTimeout(200);
+}
+
 interface AxeViolation {
   id: string;
   impact: string | null;
@@ -304,6 +310,33 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     expect(await lines()).toContain('Patatas bravas Ración −1.0');
     await page.click(order('[data-btn=send]'));
     await page.waitForSelector('#busy', { state: 'hidden' });
+  });
+
+  it('operations, partial payment, the payment method dialog and marching', async () => {
+    await openTable5();
+    await page.click(order('[data-btn=operations]'));
+    await waitForScreen(page, 'operations');
+    await check('operations');
+    await page.click('#screen-operations [data-btn=pay]');
+    await page.waitForSelector('[data-dialog=sel-payment-method]');
+    await check('payment method dialog');
+    await back(page);
+    await page.waitForSelector('[data-dialog=sel-payment-method]', { state: 'detached' });
+    expect(await page.isVisible('#screen-operations.active')).toBe(true);
+    if (await page.isVisible('#screen-operations [data-btn=cobro-parcial]')) {
+      await page.click('#screen-operations [data-btn=cobro-parcial]');
+      await waitForScreen(page, 'cobroParcial');
+      await check('partial payment');
+      await page.click('#screen-cobroParcial [data-btn=back]');
+      await waitForScreen(page, 'operations');
+    }
+    await page.click('#screen-operations [data-btn=back]');
+    await waitForScreen(page, 'order');
+    await page.click(order('[data-btn=marching]'));
+    await waitForScreen(page, 'marching');
+    await check('marching');
+    await page.click('#screen-marching [data-btn=back]');
+    await waitForScreen(page, 'order');
   });
 
   it('the table map and the control tickets screen', async () => {
