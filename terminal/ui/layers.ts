@@ -7,8 +7,6 @@
  * Every change of what takes the taps (a screen shown, a layer opened or gone) is counted, so
  * the gesture guard can tell a tap begun before the change from one begun after it.
  */
-import { services } from '../platform/services';
-
 export interface Layer {
   /** Closes the layer without a choice; absent when Back must leave it as it is. */
   dismiss?: () => void;
@@ -16,15 +14,6 @@ export interface Layer {
 
 const stack: Layer[] = [];
 let changes = 0;
-let changedAt = -Infinity;
-/** The platform clock, in ms (the wall clock before the platform is installed). */
-export function now(): number {
-  try {
-    return services().timers.now();
-  } catch {
-    return Date.now();
-  }
-}
 
 export const Layers = {
   /** Puts a layer on top; the returned function takes it off (twice does nothing). */
@@ -54,21 +43,16 @@ export const Layers = {
   /** What takes the taps has changed: a screen was shown, a layer opened or went. */
   noteChange(): void {
     changes++;
-    changedAt = now();
   },
 
-  /** How many changes there have been, and when the last one was (platform clock). */
+  /** How many changes there have been. */
   get changes(): number {
     return changes;
-  },
-  get changedAt(): number {
-    return changedAt;
   },
 
   /** Forgets every layer: a fresh start for tests. */
   reset(): void {
     stack.length = 0;
     changes = 0;
-    changedAt = -Infinity;
   },
 };
