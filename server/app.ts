@@ -18,6 +18,7 @@ import {
   type Limits,
   type SecurityOptions,
 } from './auth';
+import { adminPlugin } from './admin/plugin';
 import { bridgePlugin } from './bridge/plugin';
 import type { Store } from './db';
 import { Refusal } from './errors';
@@ -53,6 +54,10 @@ export interface AppOptions {
   security?: SecurityOptions;
   /** Time and connection limits; the defaults of auth/limits when absent. */
   limits?: Partial<Limits>;
+  /** Replaces HOST in printer addresses written in the back office; default 127.0.0.1. */
+  printerHost?: string;
+  /** Folder of the back office's page served at "/admin/"; default dist/admin; null for none. */
+  adminDir?: string | null;
 }
 
 /** Our own build, relative to the terminal's page: the default for both platforms. */
@@ -109,6 +114,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     names: { paymentMethod: (id) => opts.db.paymentMethods().find((m) => m.id === id)?.name },
   });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
+  await app.register(adminPlugin, {
+    db: opts.db,
+    allowedPrinterPorts: opts.allowedPrinterPorts ?? [],
+    printerHost: opts.printerHost,
+    staticDir: opts.adminDir,
+    sessions,
+    throttle,
+  });
 
   files?.register(app);
   return app;

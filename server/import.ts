@@ -117,9 +117,22 @@ function replaceHost(text: string, host: string): string {
 
 /** Checks the document and turns it into rows; throws ImportError listing every problem. */
 export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): RestaurantData {
+  const checked = checkRestaurant(doc, opts);
+  if (!checked.data) throw new ImportError(checked.problems);
+  return checked.data;
+}
+
+/**
+ * The import's checks on their own: the document's rows, or every problem found, each as
+ * "place: message" (for example "products[3].category_id: no category 9").
+ */
+export function checkRestaurant(
+  doc: unknown,
+  opts: ImportOptions = {},
+): { data: RestaurantData; problems: [] } | { data: null; problems: string[] } {
   const host = opts.printerHost ?? '127.0.0.1';
   const c = new Checker();
-  if (!isObj(doc)) throw new ImportError(['the document must be a JSON object']);
+  if (!isObj(doc)) return { data: null, problems: ['the document must be a JSON object'] };
 
   const users = c.list(doc, 'users', true).map((u, i) => {
     const at = `users[${i}]`;
@@ -306,8 +319,8 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
   });
   c.unique(products, (p) => p.product_id, 'products');
 
-  if (c.problems.length) throw new ImportError(c.problems);
-  return {
+  if (c.problems.length) return { data: null, problems: c.problems };
+  const data: RestaurantData = {
     users,
     zones,
     tables,
@@ -321,6 +334,7 @@ export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): Restaur
     categories,
     products,
   };
+  return { data, problems: [] };
 }
 
 function idList(c: Checker, o: Obj, key: string, at: string, known: Set<number>, what: string): number[] {

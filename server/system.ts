@@ -91,6 +91,7 @@ export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
       printerNames: [...(opts.printerNames ?? []), ...(printerName(printerHost) ? [printerHost] : [])],
       security: opts.security,
       printers: printers ? [printers.kitchen, printers.bar] : [],
+      printerHost,
       logger: false,
     });
     await app.listen({ host: opts.host, port });

@@ -1,0 +1,97 @@
+/**
+ * Who may use the back office: a manager (level 2 or more) logged in on the page. The login is a
+ * session of the server's own (auth/sessions: it ends at logout, when idle, and at once when its
+ * user is no longer active), named by a random token that the browser keeps in an HttpOnly,
+ * SameSite=Strict cookie; the table holds only a hash of the token. Failed logins wait as the
+ * terminal's do (auth/throttle), counted against the client's address and the user named.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { canonicalOrigin, ORIGIN_REFUSED, waitText, type LoginThrottle, type Sessions } from '../auth';
+import type { Session, Store } from '../db';
+import { Refusal } from '../errors';
+import { verifyPassword } from '../passwords';
+
+export const MANAGER_LEVEL = 2;
+export const COOKIE = 'zarvino_admin';
+
+export const WRONG_LOGIN = 'Wrong user or password';
+export const MANAGERS_ONLY = 'Only managers may use the back office';
+export const NOT_LOGGED_IN = 'Not logged in';
+
+/** The cookie lives as long as a session may (the server ends it sooner when idle). */
+const COOKIE_SECONDS = 24 * 3600;
+
+/** The session table's key of a token: never the token itself. */
+function sessionKey(token: string): string {
+  return 'admin:' + createHash('sha256').update(token).digest('base64url');
+}
+
+function cookieToken(req: FastifyRequest): string {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === COOKIE) return part.slice(eq + 1).trim();
+  }
+  return '';
+}
+
+function setCookie(reply: FastifyReply, value: string, maxAge: number): void {
+  reply.header('Set-Cookie', `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`);
+}
+
+/**
+ * The back office answers only its own page, served from this very address: a request that a page
+ * of any other origin made (the browser names it in Origin) is refused. The server's origin policy
+ * lets further origins use the terminal's address; none of them serves this page.
+ */
+export function checkOrigin(req: FastifyRequest): void {
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  const host = req.headers.host;
+  const own = host ? canonicalOrigin(`http://${host}`) : null;
+  const page = canonicalOrigin(origin);
+  if (!page || !own || new URL(page).host !== new URL(own).host) throw new Refusal(ORIGIN_REFUSED, 403);
+}
+
+export class AdminAuth {
+  constructor(
+    private readonly db: Store,
+    private readonly sessions: Sessions,
+    private readonly throttle: LoginThrottle,
+  ) {}
+
+  /** Checks the password and opens a session for a manager; refuses anybody else. */
+  async login(req: FastifyRequest, reply: FastifyReply, login: string, password: string): Promise<Session> {
+    const row = this.db.userByLogin(login);
+    const keys = [`admin-ip:${req.ip}`, row ? `user:${row.user_id}` : `name:${login.toLowerCase()}`];
+    const wait = this.throttle.wait(keys);
+    if (wait > 0) throw new Refusal(waitText(wait), 429);
+    const ok = await verifyPassword(password, row?.password_hash);
+    if (!row || !ok) {
+      this.throttle.failed(keys);
+      throw new Refusal(WRONG_LOGIN, 401);
+    }
+    this.throttle.succeeded(keys);
+    if (row.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
+    const token = randomBytes(32).toString('base64url');
+    this.sessions.bind(sessionKey(token), row.user_id, 0);
+    setCookie(reply, token, COOKIE_SECONDS);
+    return { uuid: '', user_id: row.user_id, name: row.name, level: row.level, terminal_id: 0 };
+  }
+
+  /** The manager of the request's session; refuses (401, or 403 below manager level) otherwise. */
+  manager(req: FastifyRequest): Session {
+    const token = cookieToken(req);
+    const session = token ? this.sessions.forRequest(sessionKey(token), '', undefined) : null;
+    if (!session) throw new Refusal(NOT_LOGGED_IN, 401);
+    if (session.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
+    return session;
+  }
+
+  logout(req: FastifyRequest, reply: FastifyReply): void {
+    const token = cookieToken(req);
+    if (token) this.sessions.end(sessionKey(token));
+    setCookie(reply, '', 0);
+  }
+}

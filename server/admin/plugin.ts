@@ -1,0 +1,219 @@
+/**
+ * The back office: its page at /admin/ and its JSON endpoints under /admin/api/, for managers
+ * only. Every change goes through the import's checks (edit.ts); the takings are read from the
+ * orders (takings.ts) and their report printed on a printer of the terminals' bill printers.
+ */
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { requireBodyType, type LoginThrottle, type Sessions } from '../auth';
+import type { Store } from '../db';
+import { renderText, tableOf } from '../bridge/render';
+import { DEFAULT_PRINTER_PORT, PrinterQueues, printerAddress, sendToPrinter } from '../bridge/transport';
+import { Refusal } from '../errors';
+import { AdminAuth, checkOrigin } from './auth';
+import { readRestaurant } from './data';
+import {
+  applyEdit,
+  EditRefusal,
+  isCollection,
+  publicDoc,
+  uploadRestaurant,
+  versions,
+  type Edit,
+} from './edit';
+import { dayTakings, isDay, serviceDayOf, takingsCsv, takingsReport, type ReportLanguage } from './takings';
+
+export const DEFAULT_ADMIN_DIR = fileURLToPath(new URL('../../dist/admin', import.meta.url));
+/** A whole restaurant with its catalogue fits well within this. */
+const BODY_LIMIT = 5 * 1024 * 1024;
+
+export interface AdminOptions {
+  db: Store;
+  /** Printer ports besides 9100 that the report may be printed on. */
+  allowedPrinterPorts?: number[];
+  /** Replaces HOST in printer addresses, as in an import. */
+  printerHost?: string;
+  /** The page's build; default dist/admin; null for none. */
+  staticDir?: string | null;
+  /** The server's sessions and login waits, shared with the terminal's logins. */
+  sessions: Sessions;
+  throttle: LoginThrottle;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The printers a report may go to: the bill printers of every terminal, each address once. */
+export function reportPrinters(db: Store): { name: string; ip: string; codePage?: unknown }[] {
+  const seen = new Set<string>();
+  const out: { name: string; ip: string; codePage?: unknown }[] = [];
+  for (const t of readRestaurant(db).terminals) {
+    const list = (t.config as Rec).printers;
+    for (const p of Array.isArray(list) ? list : []) {
+      if (!isRecord(p) || typeof p.ip !== 'string' || seen.has(p.ip)) continue;
+      seen.add(p.ip);
+      out.push({ name: String(p.name ?? p.ip), ip: p.ip, codePage: p.codePage });
+    }
+  }
+  return out;
+}
+
+function language(v: unknown): ReportLanguage {
+  return v === 'es' ? 'es' : 'en';
+}
+
+function dayOf(v: unknown): string {
+  if (v === undefined || v === '') return serviceDayOf(new Date());
+  if (typeof v !== 'string' || !isDay(v)) throw new Refusal('The day must be a date like 2026-03-06', 400);
+  return v;
+}
+
+export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Promise<void> {
+  const db = opts.db;
+  const printerHost = opts.printerHost ?? '127.0.0.1';
+  const auth = new AdminAuth(db, opts.sessions, opts.throttle);
+  const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPrinterPorts ?? [])]);
+  const queues = new PrinterQueues();
+
+  const state = () => {
+    const doc = readRestaurant(db);
+    return { success: true, doc: publicDoc(doc), versions: versions(doc) };
+  };
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    // Only JSON: a page of another site cannot send it without the browser asking first.
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_req, body, done) => {
+        try {
+          done(null, body === '' ? {} : JSON.parse(body as string));
+        } catch {
+          done(new Refusal('The request is not valid JSON', 400), undefined);
+        }
+      },
+    );
+    scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('Cache-Control', 'no-store');
+      checkOrigin(req);
+    });
+    scope.addHook('onRequest', requireBodyType('application/json'));
+    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+      if (err instanceof Refusal) {
+        reply.code(err.status);
+        if (err instanceof EditRefusal)
+          return { success: false, error: err.message, fields: err.fields, problems: err.problems };
+        return { success: false, error: err.message };
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 500) req.log.error({ err }, 'back office request failed');
+      reply.code(status >= 400 ? status : 500);
+      return {
+        success: false,
+        error:
+          err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type'
+            : status >= 500
+              ? 'Server error'
+              : err.message,
+      };
+    });
+
+    scope.post('/admin/api/login', async (req, reply) => {
+      const body = isRecord(req.body) ? req.body : {};
+      const login = typeof body.login === 'string' ? body.login : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const user = await auth.login(req, reply, login, password);
+      return { success: true, user: { name: user.name, level: user.level } };
+    });
+
+    scope.post('/admin/api/logout', async (req, reply) => {
+      auth.logout(req, reply);
+      return { success: true };
+    });
+
+    scope.get('/admin/api/me', async (req) => {
+      const user = auth.manager(req);
+      return { success: true, user: { name: user.name, level: user.level } };
+    });
+
+    scope.get('/admin/api/restaurant', async (req) => {
+      auth.manager(req);
+      return state();
+    });
+
+    scope.post('/admin/api/edit', async (req) => {
+      auth.manager(req);
+      const b = isRecord(req.body) ? req.body : {};
+      const collection = String(b.collection ?? '');
+      if (!isCollection(collection)) throw new Refusal(`Unknown list "${collection}"`, 400);
+      if (b.record !== undefined && !isRecord(b.record))
+        throw new Refusal('The record must be an object', 400);
+      const id = b.id === null || typeof b.id === 'number' || typeof b.id === 'string' ? b.id : null;
+      const edit: Edit = {
+        collection,
+        id,
+        version: typeof b.version === 'string' ? b.version : null,
+        record: b.record as Rec | undefined,
+        index: typeof b.index === 'number' ? b.index : undefined,
+      };
+      applyEdit(db, edit, printerHost);
+      return state();
+    });
+
+    scope.get('/admin/api/export', async (req, reply) => {
+      auth.manager(req);
+      reply.header('Content-Disposition', 'attachment; filename="restaurant.json"');
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify(publicDoc(readRestaurant(db)), null, 2) + '\n';
+    });
+
+    scope.post('/admin/api/import', async (req) => {
+      auth.manager(req);
+      uploadRestaurant(db, req.body, printerHost);
+      return state();
+    });
+
+    scope.get('/admin/api/takings', async (req) => {
+      auth.manager(req);
+      const q = req.query as Rec;
+      return { success: true, takings: dayTakings(db, dayOf(q.day)), printers: reportPrinters(db) };
+    });
+
+    scope.get('/admin/api/takings.csv', async (req, reply) => {
+      auth.manager(req);
+      const q = req.query as Rec;
+      const day = dayOf(q.day);
+      reply.header('Content-Disposition', `attachment; filename="takings-${day}.csv"`);
+      reply.type('text/csv; charset=utf-8');
+      // The byte order mark makes spreadsheets read the accents as UTF-8.
+      return '\ufeff' + takingsCsv(dayTakings(db, day), language(q.lang));
+    });
+
+    scope.post('/admin/api/takings/print', async (req) => {
+      auth.manager(req);
+      const b = isRecord(req.body) ? req.body : {};
+      const day = dayOf(b.day);
+      const printer = reportPrinters(db).find((p) => p.ip === b.ip);
+      if (!printer) throw new Refusal('Unknown printer', 400);
+      const address = printerAddress(printer.ip, allowed);
+      const codePage = printer.codePage ?? 0;
+      tableOf(codePage);
+      const text = takingsReport(dayTakings(db, day), language(b.lang));
+      await queues.run(address.key, () =>
+        sendToPrinter(address, renderText(text, { codePage: codePage as number, cut: true })),
+      );
+      return { success: true };
+    });
+  });
+
+  const dir = opts.staticDir === undefined ? DEFAULT_ADMIN_DIR : opts.staticDir;
+  if (dir && existsSync(dir)) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
+    await app.register(fastifyStatic, { root: resolve(dir), prefix: '/admin/', decorateReply: false });
+  }
+}

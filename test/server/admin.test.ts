@@ -1,0 +1,435 @@
+// The back office's endpoints through inject: who may use them, edits through the import's checks,
+// two managers on one record, what open orders hold, upload and download, the day's takings.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readRestaurant } from '../../server/admin/data';
+import { csvCell, dayTakings, serviceDayOf, takingsCsv, takingsReport } from '../../server/admin/takings';
+import { checkRestaurant, parseRestaurant } from '../../server/import';
+import { demoRestaurant } from '../../server/seed/demo';
+import { PRINTER_HOST, testServer, type TestServer } from './_helpers';
+import { Device, P } from './orders-device';
+
+let s: TestServer;
+const ORIGIN = 'http://127.0.0.1:27010';
+const HOST = '127.0.0.1:27010';
+
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(() => s.close());
+
+async function api(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  cookie = '',
+  headers: Record<string, string> = {},
+) {
+  const res = await s.app.inject({
+    method,
+    url,
+    headers: {
+      host: HOST,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(cookie ? { cookie } : {}),
+      ...headers,
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    status: res.statusCode,
+    body: String(res.headers['content-type']).includes('json') ? res.json() : res.body,
+    res,
+  };
+}
+
+async function login(user = 'encargado', password = user): Promise<string> {
+  const r = await api('POST', '/admin/api/login', { login: user, password }, '', { origin: ORIGIN });
+  expect(r.status).toBe(200);
+  const set = String(r.res.headers['set-cookie']);
+  expect(set).toMatch(/HttpOnly/);
+  expect(set).toMatch(/SameSite=Strict/);
+  return set.split(';')[0];
+}
+
+async function restaurant(cookie: string) {
+  return (await api('GET', '/admin/api/restaurant', undefined, cookie)).body;
+}
+
+async function edit(cookie: string, e: Record<string, unknown>) {
+  return api('POST', '/admin/api/edit', e, cookie, { origin: ORIGIN });
+}
+
+/** Edits one record the way the page does: from its current version. */
+async function change(
+  cookie: string,
+  collection: string,
+  id: number | string,
+  patch: Record<string, unknown>,
+) {
+  const st = await restaurant(cookie);
+  const key = Object.keys(st.doc[collection][0]).find((k) => /id$/.test(k))!;
+  const rec = st.doc[collection].find((r: any) => String(r[key]) === String(id));
+  return edit(cookie, {
+    collection,
+    id,
+    version: st.versions[collection][String(id)],
+    record: { ...rec, ...patch },
+  });
+}
+
+describe('who may use the back office', () => {
+  it('lets a manager in and refuses a waiter, a wrong password, no session and a foreign page', async () => {
+    const cookie = await login();
+    expect((await api('GET', '/admin/api/me', undefined, cookie)).body.user).toEqual({
+      name: 'Encargado',
+      level: 2,
+    });
+
+    const waiter = await api('POST', '/admin/api/login', { login: 'demo', password: 'demo' });
+    expect(waiter).toMatchObject({
+      status: 403,
+      body: { success: false, error: 'Only managers may use the back office' },
+    });
+    expect(waiter.res.headers['set-cookie']).toBeUndefined();
+    expect((await api('POST', '/admin/api/login', { login: 'encargado', password: 'x' })).status).toBe(401);
+
+    // A waiter logged in on a terminal holds no back-office session.
+    await s.post('login', { login: 'demo', password: 'demo', level: '1', terminal_id: '1' }, 'device-1');
+    expect((await api('GET', '/admin/api/restaurant')).status).toBe(401);
+    expect((await api('GET', '/admin/api/restaurant', undefined, 'zarvino_admin=device-1')).status).toBe(401);
+
+    const before = readRestaurant(s.db);
+    const rename = {
+      collection: 'zones',
+      id: 1,
+      version: (await restaurant(cookie)).versions.zones['1'],
+      record: { id: 1, name: 'X' },
+    };
+    const foreign = await api('POST', '/admin/api/edit', rename, cookie, { origin: 'http://evil.example' });
+    expect(foreign).toMatchObject({ status: 403, body: { error: 'This page may not use the server' } });
+    expect((await api('POST', '/admin/api/edit', rename)).status).toBe(401);
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/edit',
+      headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'collection=zones',
+    });
+    expect(form.statusCode).toBe(415);
+    expect(readRestaurant(s.db)).toEqual(before);
+  });
+
+  it('makes logins wait after a few failures, even with the right password', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await api('POST', '/admin/api/login', { login: 'encargado', password: 'no' })).status).toBe(
+        401,
+      );
+    const r = await api('POST', '/admin/api/login', { login: 'encargado', password: 'encargado' });
+    expect(r.status).toBe(429);
+    expect(r.res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('ends the session at logout and when the manager is deactivated or demoted', async () => {
+    const a = await login();
+    await api('POST', '/admin/api/logout', {}, a, { origin: ORIGIN });
+    expect((await api('GET', '/admin/api/me', undefined, a)).status).toBe(401);
+
+    const b = await login();
+    const c = await login();
+    expect((await change(b, 'users', 4, { level: 1 })).status).toBe(200);
+    expect((await api('GET', '/admin/api/me', undefined, c)).status).toBe(403);
+  });
+});
+
+describe('the restaurant as an import document', () => {
+  it('reads back what the import wrote, so a download imports to the same rows', () => {
+    const read = readRestaurant(s.db);
+    const again = checkRestaurant(read, { printerHost: PRINTER_HOST });
+    expect(again.problems).toEqual([]);
+    expect(again.data).toEqual(parseRestaurant(read, { printerHost: PRINTER_HOST }));
+    const fresh = parseRestaurant(demoRestaurant, { printerHost: PRINTER_HOST });
+    const strip = (d: any) => ({ ...d, users: d.users.map(({ password_hash: _, ...u }: any) => u) });
+    expect(strip(again.data)).toEqual(strip(fresh));
+  });
+});
+
+describe('editing', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    cookie = await login();
+  });
+
+  it('adds a product with a size and a terrace price that the catalogue then gives', async () => {
+    const st = await restaurant(cookie);
+    const record = {
+      product_id: 700,
+      category_id: 6,
+      name: 'Cerveza artesana',
+      price: 3.5,
+      prices: { '2': 4 },
+      sizes: [{ size_id: 3, suplem: 2 }],
+      printers: ['bar'],
+      tax: 10,
+    };
+    const r = await edit(cookie, { collection: 'products', id: null, record });
+    expect(r.status).toBe(200);
+    expect(r.body.versions.products['700']).toBeDefined();
+    expect(st.versions.products['601']).toBe(r.body.versions.products['601']);
+
+    await s.post('login', { login: 'demo', password: 'demo', level: '1', terminal_id: '1' });
+    const cat = await s.post('getcatalog', { user_id: '1', tarif_id: '2', zone_id: '2' });
+    const cols = cat.products.structure;
+    const row = cat.products.data.find((p: unknown[]) => p[cols.product_id] === 700);
+    expect(row[cols.price]).toBe(4);
+    expect(row[cols.sizes]).toMatchObject([{ size_id: 3, strsize: 'Jarra', suplem: 2 }]);
+  });
+
+  it.each([
+    ['an empty name', { name: '' }, 'name', 'must be a non-empty text'],
+    ['a category that does not exist', { category_id: 99 }, 'category_id', 'no category 99'],
+    ['a price of the wrong type', { price: 'cheap' }, 'price', 'must be a number of 0 or more'],
+    ['a tariff that does not exist', { prices: { '9': 2 } }, 'prices', '.9: no tariff 9'],
+    ['a size that does not exist', { sizes: [{ size_id: 42 }] }, 'sizes', '[0].size_id: no size 42'],
+    ['a colour out of form', { bgcolor: 'red' }, 'bgcolor', 'must be a colour like #1e88e5'],
+    ['the id of another product', { product_id: 602 }, 'product_id', 'repeats the id 602'],
+  ])('refuses %s beside its field and changes nothing', async (_what, patch, field, message) => {
+    const before = readRestaurant(s.db);
+    const r = await change(cookie, 'products', 601, patch);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('Some fields are not valid');
+    expect(r.body.fields).toContainEqual({ field, message });
+    expect(readRestaurant(s.db)).toEqual(before);
+  });
+
+  it('lists a problem elsewhere in the restaurant apart from the fields', async () => {
+    const st = await restaurant(cookie);
+    const r = await edit(cookie, { collection: 'categories', id: 6, version: st.versions.categories['6'] });
+    expect(r.status).toBe(400);
+    expect(r.body.problems[0]).toMatch(/^products\[\d+\]\.category_id: no category 6$/);
+  });
+
+  it('refuses the second of two saves made on the same copy with "changed meanwhile"', async () => {
+    const st = await restaurant(cookie);
+    const rec = st.doc.products.find((p: any) => p.product_id === 601);
+    const version = st.versions.products['601'];
+    expect(
+      (await edit(cookie, { collection: 'products', id: 601, version, record: { ...rec, price: 2.4 } }))
+        .status,
+    ).toBe(200);
+    const second = await edit(cookie, {
+      collection: 'products',
+      id: 601,
+      version,
+      record: { ...rec, name: 'Caña' },
+    });
+    expect(second).toMatchObject({ status: 409, body: { error: 'changed meanwhile' } });
+    const deleted = await edit(cookie, { collection: 'products', id: 601, version });
+    expect(deleted.status).toBe(409);
+    expect(readRestaurant(s.db).products.find((p) => p.product_id === 601)).toMatchObject({
+      name: 'Cerveza de barril',
+      price: 2.4,
+    });
+  });
+
+  it('moves a record to another place in its list', async () => {
+    const st = await restaurant(cookie);
+    const rec = st.doc.categories.find((c: any) => c.category_id === 8);
+    await edit(cookie, {
+      collection: 'categories',
+      id: 8,
+      version: st.versions.categories['8'],
+      record: rec,
+      index: 0,
+    });
+    expect(s.db.categories().map((c) => c.category_id)).toEqual([8, 1, 2, 3, 4, 5, 6, 7, 9, 10]);
+  });
+
+  it('will not delete what an open order refers to, and says where that order is', async () => {
+    const d = new Device(s, 'dev-a');
+    await d.login();
+    await d.fetch(1, 2);
+    d.add(P.flan);
+    expect((await d.save()).success).toBe(true);
+    const st = await restaurant(cookie);
+    const table = st.doc.tables.find((t: any) => t.id === 2);
+    for (const [collection, id] of [
+      ['products', 402],
+      ['tables', 2],
+      ['zones', 1],
+      ['users', 1],
+    ] as const) {
+      const r = await edit(cookie, { collection, id, version: st.versions[collection][String(id)] });
+      expect(r).toMatchObject({
+        status: 409,
+        body: { error: `in use by an open order: Salón >>> ${table.name}` },
+      });
+    }
+    // Renaming is fine; the id is what the order holds.
+    expect((await change(cookie, 'tables', 2, { name: 'Mesa del rincón' })).status).toBe(200);
+    expect((await change(cookie, 'products', 402, { product_id: 499 })).status).toBe(409);
+  });
+
+  it('sets a new password as a salted hash, never sent out, and keeps it when none is given', async () => {
+    expect((await change(cookie, 'users', 2, { password: 'nueva-clave' })).status).toBe(200);
+    const hash = readRestaurant(s.db).users.find((u) => u.user_id === 2)!.password_hash as string;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toContain('nueva-clave');
+    expect(JSON.stringify(await restaurant(cookie))).not.toContain('scrypt$');
+    expect((await change(cookie, 'users', 2, { name: 'María José' })).status).toBe(200);
+    const r = await s.post('login', {
+      login: 'maria',
+      password: 'nueva-clave',
+      level: '1',
+      terminal_id: '1',
+    });
+    expect(r.user).toMatchObject({ name: 'María José' });
+
+    const newUser = await edit(cookie, {
+      collection: 'users',
+      id: null,
+      record: { user_id: 9, login: 'lola', name: 'Lola' },
+    });
+    expect(newUser.body.fields).toContainEqual({
+      field: 'password',
+      message: 'a non-empty password is required',
+    });
+    const sameLogin = await edit(cookie, {
+      collection: 'users',
+      id: null,
+      record: { user_id: 9, login: 'demo', password: 'x' },
+    });
+    expect(sameLogin.body.fields).toContainEqual({ field: 'login', message: 'repeats the id demo' });
+  });
+
+  it('deactivates a waiter, who can then no longer log in', async () => {
+    expect(
+      (await s.post('login', { login: 'javier', password: 'javier', level: '1', terminal_id: '1' })).success,
+    ).toBe(true);
+    expect((await change(cookie, 'users', 3, { active: 0 })).status).toBe(200);
+    expect(
+      (await s.post('login', { login: 'javier', password: 'javier', level: '1', terminal_id: '1' })).success,
+    ).toBe(false);
+    expect(s.db.session('device-1')).toBeNull();
+  });
+});
+
+describe('download and upload', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    cookie = await login();
+  });
+
+  it('downloads the restaurant without passwords and takes it back with the logins kept', async () => {
+    const r = await api('GET', '/admin/api/export', undefined, cookie);
+    expect(r.res.headers['content-disposition']).toMatch(/attachment/);
+    expect(r.res.body).not.toMatch(/password/);
+    const doc = JSON.parse(r.res.body);
+    doc.tables[0].name = 'Mesa de la ventana';
+    const up = await api('POST', '/admin/api/import', doc, cookie, { origin: ORIGIN });
+    expect(up.status).toBe(200);
+    expect(s.db.table(doc.tables[0].id)!.name).toBe('Mesa de la ventana');
+    expect(
+      (await s.post('login', { login: 'demo', password: 'demo', level: '1', terminal_id: '1' })).success,
+    ).toBe(true);
+  });
+
+  it('takes nothing of an upload with a problem, and lists every problem', async () => {
+    const before = readRestaurant(s.db);
+    const doc = JSON.parse((await api('GET', '/admin/api/export', undefined, cookie)).res.body);
+    doc.tables[0].name = 'Cambiada';
+    doc.products[0].category_id = 77;
+    doc.users.push({ user_id: 40, login: 'nuevo', name: 'Nuevo' });
+    const up = await api('POST', '/admin/api/import', doc, cookie, { origin: ORIGIN });
+    expect(up.status).toBe(400);
+    expect(up.body.problems).toEqual([
+      'users[5].password: a non-empty password is required',
+      'products[0].category_id: no category 77',
+    ]);
+    expect(readRestaurant(s.db)).toEqual(before);
+  });
+});
+
+describe("the day's takings", () => {
+  async function pay(
+    uuid: string,
+    user: string,
+    zone: number,
+    table: number,
+    lines: [(typeof P)[keyof typeof P], number][],
+    method: number,
+  ) {
+    const d = new Device(s, uuid);
+    await d.login(user);
+    await d.fetch(zone, table);
+    for (const [p, qty] of lines) d.add(p, { qty });
+    await d.save(true);
+    await d.fetch(zone, table);
+    d.order.payment_method_id = method;
+    d.order.is_opened = 0;
+    expect((await d.save()).success).toBe(true);
+  }
+
+  it('sums the closed orders by payment method, waiter and tax rate, and lists open tables', async () => {
+    await pay(
+      'a',
+      'demo',
+      1,
+      1,
+      [
+        [P.entrecot, 1],
+        [P.beer, 2],
+      ],
+      1,
+    );
+    await pay('b', 'maria', 1, 2, [[P.flan, 2]], 2);
+    const open = new Device(s, 'c');
+    await open.login('javier');
+    await open.fetch(1, 3);
+    open.add(P.coke);
+    await open.save();
+
+    const t = dayTakings(s.db, serviceDayOf(new Date()));
+    expect(t.orders.map((o) => [o.waiter, o.payment, o.total])).toEqual([
+      ['Demo', 'Efectivo', 26.4],
+      ['María', 'Tarjeta', 8],
+    ]);
+    expect(t.orders[0].ticket).toBe(1);
+    expect(t.byPayment).toEqual([
+      { name: 'Efectivo', count: 1, total: 26.4 },
+      { name: 'Tarjeta', count: 1, total: 8 },
+    ]);
+    expect(t.byTax).toEqual([{ rate: 10, base: 31.27, tax: 3.13, total: 34.4 }]);
+    expect(t.total).toBe(34.4);
+    expect(t.open).toMatchObject([{ waiter: 'Javier', total: 2.5 }]);
+
+    const report = takingsReport(t, 'es');
+    expect(report).toContain('Efectivo (1)' + ' '.repeat(48 - 'Efectivo (1)'.length - 5) + '26.40');
+    expect(report).toContain('MESAS ABIERTAS');
+    const csv = takingsCsv(t);
+    expect(csv.split('\r\n')[1]).toMatch(
+      /^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Salón >>> Mesa 1,Demo,Efectivo,26\.40$/,
+    );
+
+    const cookie = await login();
+    const r = await api('GET', `/admin/api/takings?day=${t.day}`, undefined, cookie);
+    expect(r.body.takings.total).toBe(34.4);
+    expect((await api('GET', '/admin/api/takings?day=2026-02-30', undefined, cookie)).status).toBe(400);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['=1+1', "'=1+1"],
+    ['+34 600', "'+34 600"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['Bar, "la Esquina"', '"Bar, ""la Esquina"""'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['two\nlines', '"two\nlines"'],
+  ])('writes the CSV cell %j as %s', (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
+  });
+
+  it('counts an order closed after midnight for the evening before', () => {
+    expect(serviceDayOf(new Date(2026, 2, 7, 1, 30))).toBe('2026-03-06');
+    expect(serviceDayOf(new Date(2026, 2, 7, 5, 0))).toBe('2026-03-07');
+  });
+});
