@@ -238,8 +238,46 @@ function parseArgs(argv: string[]): BuildOptions {
   return opts;
 }
 
+/** The back office's page into dist/admin/: its own script and stylesheet, apart from the terminal. */
+export async function buildAdmin(): Promise<void> {
+  const adminSrc = join(root, 'admin');
+  const adminOut = join(root, 'dist', 'admin');
+  mkdirSync(adminOut, { recursive: true });
+  const put = (name: string, data: Uint8Array | string) => {
+    const tmp = join(adminOut, `.${name}.${process.pid}.tmp`);
+    writeFileSync(tmp, data);
+    renameSync(tmp, join(adminOut, name));
+  };
+  const common = {
+    write: false,
+    bundle: true,
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  } as const;
+  const js = await build({
+    ...common,
+    entryPoints: [join(adminSrc, 'main.ts')],
+    format: 'iife',
+    target: 'es2020',
+  });
+  put('admin.js', js.outputFiles[0].contents);
+  const css = await build({
+    ...common,
+    entryPoints: [join(adminSrc, 'style.css')],
+    loader: { '.css': 'css' },
+  });
+  put('admin.css', css.outputFiles[0].contents);
+  put('index.html', readFileSync(join(adminSrc, 'index.html')));
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildTerminal(parseArgs(process.argv.slice(2))).catch((e) => {
+  const opts = parseArgs(process.argv.slice(2));
+  // A second terminal build elsewhere (--out) leaves the back office alone.
+  (async () => {
+    await buildTerminal(opts);
+    if (!opts.outDir) await buildAdmin();
+  })().catch((e) => {
     console.error(e);
     process.exit(1);
   });

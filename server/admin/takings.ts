@@ -254,6 +254,6 @@ export function takingsReport(t: Takings, lang: ReportLanguage = 'en'): string {
     x.open,
     t.open.map((o) => row(o.place, money(o.total))),
   );
-  out.push(row(`${x.orders}: ${t.orders.length}`, ''), `$T;${row(x.total.toUpperCase(), money(t.total))}`);
+  out.push(`${x.orders}: ${t.orders.length}`, `$C;$T;${x.total.toUpperCase()} ${money(t.total)}`);
   return out.join('$NL;') + '$NL;';
 }

@@ -1,0 +1,171 @@
+/**
+ * The page's texts in English and Spanish, by their English wording. Messages of the server are
+ * English; those it sends often are here too, and a message beginning with a known text has that
+ * beginning translated.
+ */
+const ES: Record<string, string> = {
+  'Zarvino back office': 'Zarvino: administración',
+  User: 'Usuario',
+  Password: 'Contraseña',
+  'Log in': 'Entrar',
+  'Log out': 'Salir',
+  Language: 'Idioma',
+  Takings: 'Caja del día',
+  Products: 'Productos',
+  Categories: 'Categorías',
+  Sizes: 'Tamaños',
+  'Option groups': 'Grupos de opciones',
+  'Course sections': 'Tramos',
+  Zones: 'Zonas',
+  Tables: 'Mesas',
+  Tariffs: 'Tarifas',
+  'Payment methods': 'Formas de pago',
+  Printers: 'Impresoras',
+  Terminals: 'Terminales',
+  Staff: 'Personal',
+  'Import and export': 'Importar y exportar',
+  Add: 'Añadir',
+  Edit: 'Editar',
+  Delete: 'Borrar',
+  Save: 'Guardar',
+  Cancel: 'Cancelar',
+  Up: 'Subir',
+  Down: 'Bajar',
+  Saved: 'Guardado',
+  Deleted: 'Borrado',
+  'Delete this record?': '¿Borrar este registro?',
+  'New record': 'Nuevo registro',
+  Id: 'Id',
+  Name: 'Nombre',
+  Category: 'Categoría',
+  'Favourite category': 'Categoría favorita',
+  'Base price': 'Precio base',
+  'Price per tariff': 'Precio por tarifa',
+  'Price per tariff and zone': 'Precio por tarifa y zona',
+  Tariff: 'Tarifa',
+  Zone: 'Zona',
+  Price: 'Precio',
+  Size: 'Tamaño',
+  Supplement: 'Suplemento',
+  'Kitchen printer': 'Impresora de cocina',
+  'Other printers': 'Otras impresoras',
+  'Tax %': 'IVA %',
+  Menu: 'Menú',
+  'Menu steps (0: no limit)': 'Pasos del menú (0: sin límite)',
+  'Menu supplement': 'Suplemento en menú',
+  'Text colour': 'Color del texto',
+  'Background colour': 'Color de fondo',
+  Values: 'Valores',
+  'Not printed': 'No se imprime',
+  'Sort order': 'Orden',
+  Active: 'Activa',
+  'Address (ip)': 'Dirección (ip)',
+  'Bill printers': 'Impresoras de tickets',
+  'Company name': 'Nombre de la empresa',
+  'Company address': 'Dirección de la empresa',
+  'Company tax id': 'CIF',
+  'Company phone': 'Teléfono',
+  'Ticket footer': 'Pie del ticket',
+  'Currency symbol': 'Símbolo de moneda',
+  Login: 'Usuario',
+  Level: 'Nivel',
+  'New password': 'Nueva contraseña',
+  'Leave empty to keep the password': 'Vacío: se mantiene la contraseña',
+  none: 'ninguna',
+  'Add a row': 'Añadir fila',
+  Remove: 'Quitar',
+  'Service day': 'Día de servicio',
+  Ticket: 'Ticket',
+  Closed: 'Cerrado',
+  Table: 'Mesa',
+  Waiter: 'Camarero',
+  'Payment method': 'Forma de pago',
+  Total: 'Total',
+  Orders: 'Pedidos',
+  'Closed orders': 'Pedidos cerrados',
+  'By payment method': 'Por forma de pago',
+  'By waiter': 'Por camarero',
+  'By tax rate': 'Por tipo de IVA',
+  'Tax rate': 'Tipo',
+  Base: 'Base',
+  Tax: 'Cuota',
+  'Open orders on tables': 'Pedidos abiertos en mesas',
+  'Download CSV': 'Descargar CSV',
+  'Print on': 'Imprimir en',
+  Print: 'Imprimir',
+  Printed: 'Impreso',
+  'No orders': 'Sin pedidos',
+  'Download the restaurant': 'Descargar el restaurante',
+  'Upload a restaurant file': 'Subir un fichero de restaurante',
+  'The whole restaurant as a JSON file, without passwords.':
+    'Todo el restaurante en un fichero JSON, sin contraseñas.',
+  'The file replaces the restaurant data; orders stay. Users without a password keep theirs.':
+    'El fichero sustituye los datos del restaurante; los pedidos se quedan. Los usuarios sin contraseña conservan la suya.',
+  Imported: 'Importado',
+  'The file is not valid JSON': 'El fichero no es JSON válido',
+  'Nothing was changed:': 'No se ha cambiado nada:',
+  'Wrong user or password': 'Usuario o contraseña incorrectos',
+  'Only managers may use the back office': 'Solo los encargados pueden usar la administración',
+  'Too many failed logins. Try again later.': 'Demasiados intentos fallidos. Inténtelo más tarde.',
+  'Not logged in': 'No ha iniciado sesión',
+  'changed meanwhile': 'cambiado mientras tanto',
+  'Someone else changed this record meanwhile: it is shown again as it is now.':
+    'Otra persona ha cambiado este registro mientras tanto: se muestra de nuevo tal como está.',
+  'Some fields are not valid': 'Algunos campos no son válidos',
+  'in use by an open order: ': 'lo usa un pedido abierto: ',
+  'Cannot delete: ': 'No se puede borrar: ',
+  'The server cannot be reached': 'No se puede conectar con el servidor',
+  'must be a non-empty text': 'debe ser un texto no vacío',
+  'must be a whole number above 0': 'debe ser un número entero mayor que 0',
+  'must be 0 or 1': 'debe ser 0 o 1',
+  'must be a colour like #1e88e5': 'debe ser un color como #1e88e5',
+  'must be a number of 0 or more': 'debe ser un número de 0 o más',
+  'must be a number': 'debe ser un número',
+  'a non-empty password is required': 'hace falta una contraseña',
+  'Unknown printer': 'Impresora desconocida',
+};
+
+const PREFIXES = [
+  'in use by an open order: ',
+  'no category ',
+  'no tariff ',
+  'no zone ',
+  'no size ',
+  'repeats the id ',
+];
+const ES_PREFIXES: Record<string, string> = {
+  'no category ': 'no existe la categoría ',
+  'no tariff ': 'no existe la tarifa ',
+  'no zone ': 'no existe la zona ',
+  'no size ': 'no existe el tamaño ',
+  'repeats the id ': 'repite el id ',
+};
+
+let lang: 'en' | 'es' = 'en';
+
+export function setLanguage(l: string): void {
+  lang = l === 'es' ? 'es' : 'en';
+  document.documentElement.lang = lang;
+}
+
+export function language(): 'en' | 'es' {
+  return lang;
+}
+
+export function t(text: string): string {
+  return lang === 'es' ? (ES[text] ?? text) : text;
+}
+
+/** A message of the server in the page's language, as far as it is known. */
+export function tServer(message: string): string {
+  if (lang === 'en') return message;
+  if (ES[message]) return ES[message];
+  // Field messages may start with the place inside the field (".1: no tariff 1").
+  const at = /^([.[][^:]*: )?(.*)$/s.exec(message)!;
+  const head = at[1] ?? '';
+  const body = at[2];
+  if (ES[body]) return head + ES[body];
+  for (const p of PREFIXES)
+    if (body.startsWith(p)) return head + (ES_PREFIXES[p] ?? ES[p] ?? p) + body.slice(p.length);
+  return message;
+}
