@@ -68,8 +68,8 @@ function prepare(db: Sqlite) {
       AND json_extract(record, '$.fields.tarif_id') = ? LIMIT 1`),
     openWithProduct: p(`SELECT o.record FROM orders o JOIN order_lines l ON l.order_id = o.id
       WHERE o.is_opened = 1 AND json_extract(l.data, '$.product_id') = ? LIMIT 1`),
-    closedBetween: p(`SELECT id, zone_id, table_id, is_opened, ticket, user_id, total, record, parent_id,
-        updated_at FROM orders WHERE is_opened = 0 AND updated_at >= ? AND updated_at < ?
+    closedOn: p(`SELECT id, zone_id, table_id, is_opened, ticket, user_id, total, record, parent_id,
+        updated_at FROM orders WHERE is_opened = 0 AND service_day = ?
       ORDER BY updated_at, id`),
     open: p(`SELECT id, zone_id, table_id, is_opened, ticket, user_id, total, record, parent_id, updated_at
       FROM orders WHERE is_opened = 1 ORDER BY zone_id, table_id`),
@@ -188,9 +188,9 @@ export function placeOf(record: string): string {
   return r.table_name ? `${r.zone_name ?? ''} >>> ${r.table_name}` : String(r.zone_name ?? '');
 }
 
-/** Closed orders last changed in [from, to) (ISO times), oldest first. */
-export function closedOrdersBetween(db: Store, from: string, to: string): OrderDayRow[] {
-  return st(db).closedBetween.all(from, to) as OrderDayRow[];
+/** Orders closed on a service day (20260306), oldest first: a closed order changes no more. */
+export function closedOrdersOn(db: Store, day: number): OrderDayRow[] {
+  return st(db).closedOn.all(day) as OrderDayRow[];
 }
 
 export function openOrders(db: Store): OrderDayRow[] {

@@ -3,11 +3,8 @@
  * method, per waiter and per tax rate, and the orders still open on the tables. Also their CSV
  * and the end-of-day report as a ticket text for the print bridge.
  */
-import type { Store } from '../db';
-import { closedOrdersBetween, openOrders, orderLines, placeOf, userNames, type OrderDayRow } from './data';
-
-/** A service day starts at 05:00 local time: an order closed at 01:30 counts for the evening before. */
-export const DAY_START_HOUR = 5;
+import { dayStartSetting, serviceDay, type Store } from '../db';
+import { closedOrdersOn, openOrders, orderLines, placeOf, userNames, type OrderDayRow } from './data';
 
 export interface ClosedOrder {
   id: number;
@@ -45,10 +42,10 @@ export interface Takings {
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The service day a moment belongs to, "YYYY-MM-DD". */
-export function serviceDayOf(at: Date, startHour = DAY_START_HOUR): string {
-  const d = new Date(at.getFullYear(), at.getMonth(), at.getDate() - (at.getHours() < startHour ? 1 : 0));
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** The service day a moment belongs to, "YYYY-MM-DD" (an order closed at 01:30 counts for the evening before). */
+export function serviceDayOf(at: Date, startHour = dayStartSetting()): string {
+  const n = serviceDay(at, startHour);
+  return `${Math.floor(n / 10000)}-${two(Math.floor(n / 100) % 100)}-${two(n % 100)}`;
 }
 
 /** Whether a text names a real calendar day as "YYYY-MM-DD". */
@@ -89,10 +86,7 @@ function sums(map: Map<string, { count: number; cents: number }>): Sum[] {
     .sort((a, b) => b.total - a.total || a.name.localeCompare(b.name));
 }
 
-export function dayTakings(db: Store, day: string, startHour = DAY_START_HOUR): Takings {
-  const m = DAY.exec(day)!;
-  const from = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), startHour);
-  const to = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1, startHour);
+export function dayTakings(db: Store, day: string): Takings {
   const names = userNames(db);
   const methods = new Map(db.paymentMethods().map((p) => [p.id, p.name]));
   const waiter = (id: number) => names.get(id) ?? `#${id}`;
@@ -102,7 +96,7 @@ export function dayTakings(db: Store, day: string, startHour = DAY_START_HOUR): 
   const byWaiter = new Map<string, { count: number; cents: number }>();
   const byTax = new Map<number, number>();
   let total = 0;
-  const orders = closedOrdersBetween(db, from.toISOString(), to.toISOString()).map((row: OrderDayRow) => {
+  const orders = closedOrdersOn(db, Number(day.replace(/-/g, ''))).map((row: OrderDayRow) => {
     const rec = JSON.parse(row.record) as { fields?: { payment_method_id?: number } };
     const o: ClosedOrder = {
       id: row.id,

@@ -158,7 +158,11 @@ describe('editing', () => {
     cookie = await login();
   });
 
-  it('adds a product with a size and a terrace price that the catalogue then gives', async () => {
+  it('adds a product with a size and a terrace price that the next catalogue fetch gives', async () => {
+    await s.post('login', { login: 'demo', password: 'demo', level: '1', terminal_id: '1' });
+    const catalogue = () => s.post('getcatalog', { user_id: '1', tarif_id: '2', zone_id: '2' });
+    const ids = (c: any) => c.products.data.map((p: unknown[]) => p[c.products.structure.product_id]);
+    expect(ids(await catalogue())).not.toContain(700);
     const st = await restaurant(cookie);
     const record = {
       product_id: 700,
@@ -175,8 +179,7 @@ describe('editing', () => {
     expect(r.body.versions.products['700']).toBeDefined();
     expect(st.versions.products['601']).toBe(r.body.versions.products['601']);
 
-    await s.post('login', { login: 'demo', password: 'demo', level: '1', terminal_id: '1' });
-    const cat = await s.post('getcatalog', { user_id: '1', tarif_id: '2', zone_id: '2' });
+    const cat = await catalogue();
     const cols = cat.products.structure;
     const row = cat.products.data.find((p: unknown[]) => p[cols.product_id] === 700);
     expect(row[cols.price]).toBe(4);
