@@ -58,7 +58,7 @@ const ES: Record<string, string> = {
   Values: 'Valores',
   'Not printed': 'No se imprime',
   'Sort order': 'Orden',
-  Active: 'Activa',
+  Active: 'Activo',
   'Address (ip)': 'Dirección (ip)',
   'Bill printers': 'Impresoras de tickets',
   'Company name': 'Nombre de la empresa',

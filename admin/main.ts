@@ -3,11 +3,11 @@
  * takings, and the restaurant file to download or upload. Everything is read from and written to
  * the server's /admin/api/; the page keeps no data of its own beyond its language.
  */
-import { call, type Reply } from './api';
+import { call as request, type Reply } from './api';
 import { clear, h } from './dom';
-import { recordForm, type Doc } from './form';
+import { idKeyOf, recordForm, type Doc } from './form';
 import { language, setLanguage, t, tServer } from './i18n';
-import { LISTS, type ListSchema } from './schema';
+import { LISTS, type Field, type ListSchema } from './schema';
 
 type Rec = Record<string, unknown>;
 
@@ -25,6 +25,17 @@ let takingsDay = '';
 setLanguage(
   localStorage.getItem('zarvinoAdminLanguage') ?? (navigator.language.startsWith('es') ? 'es' : 'en'),
 );
+
+/** A request of the page; a session that has ended (logout elsewhere, time, level) shows the login. */
+async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
+  const r = await request(method, path, body);
+  if (r.status === 401 && user && path !== 'login') {
+    user = null;
+    state = null;
+    renderLogin(t('Not logged in'));
+  }
+  return r;
+}
 
 function notice(text: string, kind: 'ok' | 'error' = 'ok'): void {
   const el = document.getElementById('notice');
@@ -174,6 +185,17 @@ function renderList(main: HTMLElement, schema: ListSchema, keepNotice = false): 
   if (!keepNotice) notice('');
   if (!state) return;
   const records = state.doc[schema.key] ?? [];
+  const columns = (schema.columns ?? []).map((k) => schema.fields.find((f) => f.key === k)!);
+  const doc = state.doc;
+  const cell = (f: Field, v: unknown): string => {
+    if (f.kind === 'flag') return v ? '✓' : '';
+    if (f.kind === 'number') return typeof v === 'number' ? v.toFixed(2) : String(v ?? '');
+    if (f.kind === 'ref') {
+      const r = (doc[f.ref] ?? []).find((x) => String(x[idKeyOf(f.ref)]) === String(v));
+      return String(r?.name ?? v ?? '');
+    }
+    return String(v ?? '');
+  };
   const tbody = h('tbody');
   records.forEach((r, i) => {
     const id = r[schema.id];
@@ -184,6 +206,7 @@ function renderList(main: HTMLElement, schema: ListSchema, keepNotice = false): 
         { 'data-id': String(id) },
         h('td', null, String(id)),
         h('td', null, String(r[schema.label] ?? '')),
+        ...columns.map((c) => h('td', null, cell(c, r[c.key]))),
         h(
           'td.actions',
           null,
@@ -209,7 +232,18 @@ function renderList(main: HTMLElement, schema: ListSchema, keepNotice = false): 
     h(
       'table.list',
       null,
-      h('thead', null, h('tr', null, h('th', null, t('Id')), h('th', null, t('Name')), h('th'))),
+      h(
+        'thead',
+        null,
+        h(
+          'tr',
+          null,
+          h('th', null, t('Id')),
+          h('th', null, t('Name')),
+          ...columns.map((c) => h('th', null, t(c.label))),
+          h('th'),
+        ),
+      ),
       tbody,
     ),
   );

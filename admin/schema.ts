@@ -22,6 +22,8 @@ export interface ListSchema {
   fields: Field[];
   /** Lists whose order matters get up and down buttons. */
   ordered?: boolean;
+  /** Further fields shown in the list. */
+  columns?: string[];
 }
 
 const id = (key = 'id'): Field => ({ key, label: 'Id', kind: 'int' });
@@ -34,6 +36,7 @@ export const LISTS: ListSchema[] = [
     id: 'product_id',
     label: 'name',
     ordered: true,
+    columns: ['category_id', 'price'],
     fields: [
       id('product_id'),
       name(),
@@ -123,6 +126,7 @@ export const LISTS: ListSchema[] = [
     id: 'id',
     label: 'name',
     ordered: true,
+    columns: ['zone'],
     fields: [id(), name(), { key: 'zone', label: 'Zone', kind: 'ref', ref: 'zones' }],
   },
   {
@@ -179,6 +183,7 @@ export const LISTS: ListSchema[] = [
     title: 'Staff',
     id: 'user_id',
     label: 'name',
+    columns: ['login', 'level', 'active'],
     fields: [
       id('user_id'),
       name(),

@@ -187,6 +187,9 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
       let rec: Rec = { ...edit.record };
       if (edit.collection === 'users') rec = userRecord(db, rec, old?.[idKey]);
       if (old && !sameId(rec[idKey], old[idKey])) checkNotInUse(db, edit.collection, old[idKey]);
+      // An open order is found by its zone and table: a table moved to another zone would lose it.
+      if (old && edit.collection === 'tables' && !sameId(rec.zone, old.zone))
+        checkNotInUse(db, 'tables', old.id);
       if (old) list.splice(index, 1);
       else index = list.length;
       if (edit.index !== undefined && Number.isInteger(edit.index))

@@ -269,6 +269,8 @@ describe('editing', () => {
     // Renaming is fine; the id is what the order holds.
     expect((await change(cookie, 'tables', 2, { name: 'Mesa del rincón' })).status).toBe(200);
     expect((await change(cookie, 'products', 402, { product_id: 499 })).status).toBe(409);
+    expect((await change(cookie, 'tables', 2, { zone: 2 })).status).toBe(409);
+    expect((await change(cookie, 'tables', 3, { zone: 2 })).status).toBe(200);
   });
 
   it('sets a new password as a salted hash, never sent out, and keeps it when none is given', async () => {
@@ -415,6 +417,11 @@ describe("the day's takings", () => {
     const cookie = await login();
     const r = await api('GET', `/admin/api/takings?day=${t.day}`, undefined, cookie);
     expect(r.body.takings.total).toBe(34.4);
+    const file = await api('GET', `/admin/api/takings.csv?day=${t.day}&lang=es`, undefined, cookie);
+    expect(file.res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(file.res.body.startsWith('\ufeffTicket,Cerrado,Mesa,Camarero,Forma de pago,Total\r\n1,')).toBe(
+      true,
+    );
     expect((await api('GET', '/admin/api/takings?day=2026-02-30', undefined, cookie)).status).toBe(400);
   });
 
