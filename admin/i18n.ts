@@ -106,7 +106,17 @@ const ES: Record<string, string> = {
   'Nothing was changed:': 'No se ha cambiado nada:',
   'Wrong user or password': 'Usuario o contraseña incorrectos',
   'Only managers may use the back office': 'Solo los encargados pueden usar la administración',
-  'Too many failed logins. Try again later.': 'Demasiados intentos fallidos. Inténtelo más tarde.',
+  'Too many failed logins. Try again in 5 seconds.':
+    'Demasiados intentos fallidos. Vuelva a intentarlo en 5 segundos.',
+  'Too many failed logins. Try again in 30 seconds.':
+    'Demasiados intentos fallidos. Vuelva a intentarlo en 30 segundos.',
+  'Too many failed logins. Try again in 1 minute.':
+    'Demasiados intentos fallidos. Vuelva a intentarlo en 1 minuto.',
+  'Too many failed logins. Try again in 2 minutes.':
+    'Demasiados intentos fallidos. Vuelva a intentarlo en 2 minutos.',
+  'Too many failed logins. Try again in 5 minutes.':
+    'Demasiados intentos fallidos. Vuelva a intentarlo en 5 minutos.',
+  'This page may not use the server': 'Esta página no puede usar el servidor',
   'Not logged in': 'No ha iniciado sesión',
   'changed meanwhile': 'cambiado mientras tanto',
   'Someone else changed this record meanwhile: it is shown again as it is now.':
