@@ -149,6 +149,25 @@ describe('the back office', () => {
     await waiter.keyboard.press('Escape');
   });
 
+  it('refuses the second of two managers saving the same record with "changed meanwhile"', async () => {
+    const second = await t.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const other = await openAdmin(second);
+    await adminLogin(other, 'encargado', 'encargado');
+    await other.waitForSelector('nav');
+    await editRecord('payment_methods', 3);
+    await other.click('nav button[data-view=payment_methods]');
+    await other.click('table.list tr[data-id="3"] button:text-is("Edit")');
+    await other.fill('form.record input[name=name]', 'Bizum (móvil)');
+    await other.click('form.record button[type=submit]');
+    await other.waitForSelector('#notice.ok');
+    await admin.fill('form.record input[name=name]', 'Transferencia');
+    await admin.click('form.record button[type=submit]');
+    await expect.poll(() => admin.textContent('#notice.error')).toBe('changed meanwhile');
+    // The form shows the record as the other manager left it.
+    expect(await admin.inputValue('form.record input[name=name]')).toBe('Bizum (móvil)');
+    await second.close();
+  });
+
   it('will not delete a product on an open order, and says where it is', async () => {
     admin.once('dialog', (d) => void d.accept());
     await openList('products');
