@@ -117,6 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(adminPlugin, {
     db: opts.db,
     allowedPrinterPorts: opts.allowedPrinterPorts ?? [],
+    printerNames: opts.printerNames,
     printerHost: opts.printerHost,
     staticDir: opts.adminDir,
     sessions,

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { requireBodyType, type LoginThrottle, type Sessions } from '../auth';
 import type { Store } from '../db';
 import { renderText, tableOf } from '../bridge/render';
-import { DEFAULT_PRINTER_PORT, PrinterQueues, printerAddress, sendToPrinter } from '../bridge/transport';
+import { printerAddress, printerName } from '../bridge/address';
+import { DEFAULT_PRINTER_PORT, PrinterQueues, sendToPrinter } from '../bridge/transport';
 import { Refusal } from '../errors';
 import { AdminAuth, checkOrigin } from './auth';
 import { readRestaurant } from './data';
@@ -32,8 +33,9 @@ const BODY_LIMIT = 5 * 1024 * 1024;
 
 export interface AdminOptions {
   db: Store;
-  /** Printer ports besides 9100 that the report may be printed on. */
+  /** Printer ports besides 9100 that the report may be printed on, and printers' host names, as for the bridge. */
   allowedPrinterPorts?: number[];
+  printerNames?: string[];
   /** Replaces HOST in printer addresses, as in an import. */
   printerHost?: string;
   /** The page's build; default dist/admin; null for none. */
@@ -76,6 +78,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   const printerHost = opts.printerHost ?? '127.0.0.1';
   const auth = new AdminAuth(db, opts.sessions, opts.throttle);
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPrinterPorts ?? [])]);
+  const names = new Set((opts.printerNames ?? []).map((n) => printerName(n) ?? '').filter(Boolean));
   const queues = new PrinterQueues();
 
   const state = () => {
@@ -200,7 +203,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       const day = dayOf(b.day);
       const printer = reportPrinters(db).find((p) => p.ip === b.ip);
       if (!printer) throw new Refusal('Unknown printer', 400);
-      const address = printerAddress(printer.ip, allowed);
+      const address = printerAddress(printer.ip, allowed, names);
       const codePage = printer.codePage ?? 0;
       tableOf(codePage);
       const text = takingsReport(dayTakings(db, day), language(b.lang));

@@ -425,6 +425,16 @@ describe("the day's takings", () => {
     expect((await api('GET', '/admin/api/takings?day=2026-02-30', undefined, cookie)).status).toBe(400);
   });
 
+  it('prints only on a bill printer of the terminals, and says when it cannot', async () => {
+    const cookie = await login();
+    const print = (ip: string) => api('POST', '/admin/api/takings/print', { ip }, cookie, { origin: ORIGIN });
+    expect(await print('10.0.0.9:9100')).toMatchObject({ status: 400, body: { error: 'Unknown printer' } });
+    // The demo's printers on a host where none listens.
+    const r = await print(`${PRINTER_HOST}:9100`);
+    expect(r.status).toBeGreaterThanOrEqual(502);
+    expect(r.body.error).toMatch(new RegExp(`^Printer ${PRINTER_HOST.replace(/\./g, '\\.')}:9100 `));
+  });
+
   it.each([
     ['plain', 'plain'],
     ['=1+1', "'=1+1"],
