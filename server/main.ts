@@ -86,6 +86,8 @@ async function main(): Promise<void> {
     '  Terminal number:             1',
     `  Printer kitchen, Printer IP: ${printerHost} (the print bridge runs on this PC)`,
     '',
+    `The back office (managers only): http://${addrs[0]}:${port}/admin/`,
+    '',
     importFile
       ? `Restaurant data imported from ${importFile}.`
       : 'Demo log-ins (user / password): demo / demo, maria / maria, javier / javier, encargado / encargado',
