@@ -134,8 +134,8 @@ interface CachedFile {
 export interface TerminalFiles {
   /** The build's own record, re-read whenever the file changes on disk. */
   build(): Promise<TerminalBuild | null>;
-  /** Registers `GET /` and `GET /*` on `app` (HEAD comes with them). */
-  register(app: FastifyInstance): void;
+  /** Registers `GET prefix` and `GET prefix*` on `app` (HEAD comes with them); prefix ends in `/`. */
+  register(app: FastifyInstance, prefix?: string): void;
 }
 
 /** A path of the request that may name a file under the root: no dot files, no climbing up. */
@@ -247,9 +247,9 @@ export function terminalFiles(root: string): TerminalFiles {
       buildCache = { mtimeMs: st.mtimeMs, size: st.size, value };
       return value;
     },
-    register(app) {
-      app.get('/', (req, reply) => serve(req, reply, ''));
-      app.get('/*', (req, reply) => serve(req, reply, (req.params as { '*': string })['*'] ?? ''));
+    register(app, prefix = '/') {
+      app.get(prefix, (req, reply) => serve(req, reply, ''));
+      app.get(prefix + '*', (req, reply) => serve(req, reply, (req.params as { '*': string })['*'] ?? ''));
     },
   };
 }

@@ -3,7 +3,6 @@
  * only. Every change goes through the import's checks (edit.ts); the takings are read from the
  * orders (takings.ts) and their report printed on a printer of the terminals' bill printers.
  */
-import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,6 +13,7 @@ import { renderText, tableOf } from '../bridge/render';
 import { printerAddress, printerName } from '../bridge/address';
 import { DEFAULT_PRINTER_PORT, PrinterQueues, sendToPrinter } from '../bridge/transport';
 import { Refusal } from '../errors';
+import { terminalFiles } from '../static';
 import { AdminAuth, checkOrigin } from './auth';
 import { readRestaurant } from './data';
 import {
@@ -217,6 +217,6 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   const dir = opts.staticDir === undefined ? DEFAULT_ADMIN_DIR : opts.staticDir;
   if (dir && existsSync(dir)) {
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
-    await app.register(fastifyStatic, { root: resolve(dir), prefix: '/admin/', decorateReply: false });
+    terminalFiles(resolve(dir)).register(app, '/admin/');
   }
 }
