@@ -20,13 +20,23 @@ import { printerAddress, printerName } from './address';
 import { layoutOrder, type BillNames } from './orderTicket';
 import { JobError, PrinterError, Refusal } from '../errors';
 import { checkTicketText, renderTextAsync, tableOf } from './render';
-import { DEFAULT_PRINTER_PORT, PRINTER_TIMEOUT_MS, PrinterQueues, sendToPrinter } from './transport';
+import {
+  DEFAULT_PRINTER_PORT,
+  LATE_CONFIRMATION_MS,
+  PRINTER_TIMEOUT_MS,
+  PrinterQueues,
+  sendToPrinter,
+  UnconfirmedError,
+  type LateConfirmation,
+} from './transport';
 
 export interface BridgeOptions {
   /** TCP ports the bridge may connect to, besides 9100. */
   allowedPorts?: number[];
   /** How long a printer may stay silent on a job (ms); 5 s by default. */
   printerTimeoutMs?: number;
+  /** How long after its hand-in an unconfirmed job is still listened to (ms); 60 s by default. */
+  lateConfirmationMs?: number;
   /** Printer host names the restaurant configured; other printers are given by IPv4 address. */
   printerNames?: string[];
   /** Whether somebody is logged in on a device; absent when the bridge runs on its own. */
@@ -111,16 +121,64 @@ function ticketOf(job: unknown): TicketOf | null {
   };
 }
 
-type Outcome = { success: true } | { success: false; error: string; mayHavePrinted: boolean; status: number };
+type Outcome =
+  | { success: true }
+  | { success: false; error: string; mayHavePrinted: boolean; status: number; later?: LateConfirmation };
+
+/** The reply to a ticket whose first copy the printer confirmed after its failure was reported. */
+const PRINTED_AFTER_ALL = { success: true, printedAfterAll: true } as const;
+/** A second copy is not sent while the first may still print. */
+const FIRST_COPY_PENDING = 'The first copy of this ticket may still print: check the printer';
 
 export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): Promise<void> {
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
   const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   const queues = new PrinterQueues(timeoutMs);
   const names = new Set((opts.printerNames ?? []).map((n) => printerName(n) ?? '').filter(Boolean));
+  const lateMs = opts.lateConfirmationMs ?? LATE_CONFIRMATION_MS;
   const record = opts.db ? new UnprintedJobs(opts.db) : null;
   /** Pending tickets being printed again: a second "Print again" of one waits for nothing, it is refused. */
   const retrying = new Set<number>();
+  /** Jobs reported unconfirmed whose printer is still listened to; by pending ticket when kept. */
+  const stillListening = new Set<LateConfirmation>();
+  const listening = new Map<number, LateConfirmation>();
+  app.addHook('onClose', async () => {
+    for (const l of [...stillListening]) l.cancel();
+  });
+
+  /** The printer's late confirmation of the kept ticket `id`, when it comes, ends it as printed. */
+  function follow(id: number, later: LateConfirmation | undefined): void {
+    if (!later || !record) return;
+    listening.set(id, later);
+    void later.outcome.then((printed) => {
+      if (listening.get(id) === later) listening.delete(id);
+      if (printed) record.confirmedLate(id);
+    });
+  }
+
+  /**
+   * Before a ticket is printed again: what became of its first copy, if the printer is still
+   * listened to for it, waited for at most one bound (the waiter hears within it). 'printed': it
+   * confirmed late; 'unknown': it may still print; 'free': nothing is pending on it any more.
+   */
+  async function firstCopy(id: number): Promise<'printed' | 'unknown' | 'free'> {
+    const later = listening.get(id);
+    if (!later) return 'free';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), timeoutMs);
+    });
+    const printed = await Promise.race([later.outcome, waited]);
+    clearTimeout(timer);
+    if (printed === undefined) return 'unknown';
+    if (printed) record?.confirmedLate(id);
+    return printed ? 'printed' : 'free';
+  }
+
+  function firstCopyPending(reply: FastifyReply, pendingId: number) {
+    reply.code(409);
+    return { success: false, error: FIRST_COPY_PENDING, mayHavePrinted: true, pendingId };
+  }
 
   /** Prints one ticket text on the printer its configuration names and says how it went. */
   async function print(config: Rec, text: () => string): Promise<Outcome> {
@@ -130,9 +188,20 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const how = options(config);
       tableOf(how.codePage);
       const bytes = await renderTextAsync(checkTicketText(text()), how);
-      await queues.run(address.key, (deadline) => sendToPrinter(address, bytes, { deadline }), handedIn);
+      const listenUntil = handedIn + lateMs;
+      await queues.run(
+        address.key,
+        (deadline) => sendToPrinter(address, bytes, { deadline, listenUntil }),
+        handedIn,
+      );
       return { success: true };
     } catch (e) {
+      if (e instanceof UnconfirmedError) {
+        const later = e.later;
+        stillListening.add(later);
+        void later.outcome.then(() => stillListening.delete(later));
+        return { success: false, error: e.message, mayHavePrinted: true, status: e.status, later };
+      }
       if (e instanceof PrinterError)
         return { success: false, error: e.message, mayHavePrinted: e.mayHavePrinted, status: e.status };
       if (e instanceof JobError)
@@ -196,9 +265,17 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const job = readJob(req.body);
       const text = checkTicketText(job.text);
       const config = job.config as Rec;
-      const outcome = await print(config, () => text);
       const ticket = record ? ticketOf(job.job) : null;
       const session = ticket ? sessionOf(req) : null;
+      // The same ticket sent again: not a second copy if its first one printed or may still.
+      const prior = ticket && session ? record?.byClientId(session.user_id, ticket.clientId) : undefined;
+      if (prior !== undefined && session) {
+        if (record!.printedLate(prior, session.user_id)) return PRINTED_AFTER_ALL;
+        const first = await firstCopy(prior);
+        if (first === 'printed') return PRINTED_AFTER_ALL;
+        if (first === 'unknown') return firstCopyPending(reply, prior);
+      }
+      const outcome = await print(config, () => text);
       if (!ticket || !session || !record) return answer(reply, outcome);
       const printer = String(config.ip ?? '');
       // What this ticket carries of earlier failed ones of the order is no longer waiting elsewhere.
@@ -207,7 +284,10 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const known = record.pendingByClientId(session.user_id, ticket.clientId);
       if (known !== undefined) {
         if (outcome.success) record.resolve(known, 'printed', session.user_id);
-        else record.failedAgain(known, outcome.error, outcome.mayHavePrinted);
+        else {
+          record.failedAgain(known, outcome.error, outcome.mayHavePrinted);
+          follow(known, outcome.later);
+        }
         const may = outcome.success
           ? false
           : outcome.mayHavePrinted || record.pending(known, session.user_id)!.mayHavePrinted;
@@ -233,6 +313,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         mayHavePrinted: outcome.mayHavePrinted || earlierMay,
         clientId: ticket.clientId,
       });
+      follow(pendingId, outcome.later);
       return answer(
         reply,
         { ...outcome, mayHavePrinted: outcome.mayHavePrinted || earlierMay },
@@ -256,13 +337,22 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     });
 
     scope.post('/bridge/pending/:id/retry', async (req, reply) => {
+      const late = sessionOf(req);
+      if (late && record?.printedLate(int((req.params as { id?: string }).id), late.user_id))
+        return PRINTED_AFTER_ALL;
       const { session, job } = ownPending(req);
       if (retrying.has(job.id)) throw new JobError('This ticket is being printed again already', 409);
       retrying.add(job.id);
       try {
+        const first = await firstCopy(job.id);
+        if (first === 'printed') return PRINTED_AFTER_ALL;
+        if (first === 'unknown') return firstCopyPending(reply, job.id);
         const outcome = await print(job.config, () => job.text);
         if (outcome.success) record!.resolve(job.id, 'printed', session.user_id);
-        else record!.failedAgain(job.id, outcome.error, outcome.mayHavePrinted);
+        else {
+          record!.failedAgain(job.id, outcome.error, outcome.mayHavePrinted);
+          follow(job.id, outcome.later);
+        }
         return answer(
           reply,
           outcome.success

@@ -10,6 +10,10 @@
  * the real-time status requests (`DLE EOT 1, 2, 4`), which a printer answers at once even when
  * stopped, say why where the printer can tell (out of paper, cover open, offline).
  *
+ * A job reported unconfirmed at its bound by a printer that is alive (it answers the real-time
+ * status, or has stopped taking the ticket) is still listened to for a while: its late answer
+ * means the ticket printed after all.
+ *
  * A printer that never answers status requests cannot confirm anything: each of its tickets is
  * reported as one that may have printed ("does not answer status requests"), so the waiter checks
  * the paper and says whether it printed; such a printer stays usable, it just never confirms.
@@ -23,6 +27,12 @@ export const DEFAULT_PRINTER_PORT = 9100;
  * printer's previous confirmation, when it was busy printing the job before) to its confirmation.
  */
 export const PRINTER_TIMEOUT_MS = 5000;
+/**
+ * How long after its hand-in a job whose bound ran out is still listened to: a printer that was
+ * busy or out of paper and then prints answers the status request late, and that answer ends the
+ * ticket as printed, so that a "Print again" does not put a second copy on the paper.
+ */
+export const LATE_CONFIRMATION_MS = 60_000;
 /** Before the bound runs out, the real-time status is asked this long ahead, so its answer is in. */
 const DIAGNOSE_MS = 1000;
 
@@ -73,6 +83,32 @@ export interface SendOptions {
   /** When the job is given up (epoch ms); `timeoutMs` from now when absent. */
   deadline?: number;
   timeoutMs?: number;
+  /**
+   * Until when (epoch ms) a job reported unconfirmed at its deadline is still listened to for the
+   * printer's answer; none when absent. The answer then settles the error's `later`.
+   */
+  listenUntil?: number;
+}
+
+/**
+ * The printer's answer to a job already reported as unconfirmed: true when it confirmed the
+ * ticket after all, false when the connection ended or the listening bound passed without it.
+ */
+export interface LateConfirmation {
+  readonly outcome: Promise<boolean>;
+  /** Stops listening now (the bridge is closing); the outcome is false. */
+  cancel(): void;
+}
+
+/** A printer's failure that may still turn into a confirmation (see `LateConfirmation`). */
+export class UnconfirmedError extends PrinterError {
+  constructor(
+    message: string,
+    status: 502 | 504,
+    readonly later: LateConfirmation,
+  ) {
+    super(message, status, true);
+  }
 }
 
 /** What the real-time status bytes say, as the reason of an error text; '' when all is well. */
@@ -96,7 +132,8 @@ const isPaperStatusByte = (b: number) => (b & 0x90) === 0;
 /**
  * Sends the ticket and a status request over one connection and resolves once the printer has
  * answered the request, so has processed the whole ticket. Rejects with a PrinterError when it
- * refuses, drops the connection, reports no paper, or stays silent until the deadline.
+ * refuses, drops the connection, reports no paper, or stays silent until the deadline; with an
+ * UnconfirmedError, still listening, when it was alive at the deadline and `listenUntil` allows.
  */
 export function sendToPrinter(
   address: PrinterAddress,
@@ -113,6 +150,9 @@ export function sendToPrinter(
     const realtime: Partial<Record<1 | 2 | 4, number>> = {};
     let asked = 0; // real-time requests sent
     let answered = 0;
+    /** Set while a job reported unconfirmed is still listened to. */
+    let lateEnd: ((confirmed: boolean) => void) | null = null;
+    let lateTimer: ReturnType<typeof setTimeout> | undefined;
     const socket = connect({ host: address.host, port: address.port });
     const done = (err?: PrinterError) => {
       if (settled) return;
@@ -125,6 +165,26 @@ export function sendToPrinter(
     };
     const unconfirmed = (why: string, status: 502 | 504 = 502) =>
       done(new PrinterError(`${who} ${why}`, status, true));
+    /**
+     * Reports the job unconfirmed at its deadline but keeps the connection, so that the printer's
+     * late answer to the status request is still heard (until `listenUntil`).
+     */
+    const unconfirmedForNow = (why: string) => {
+      const until = opts.listenUntil ?? 0;
+      if (until <= Date.now()) return unconfirmed(why, 504);
+      settled = true;
+      clearTimeout(diagnose);
+      let end!: (confirmed: boolean) => void;
+      const outcome = new Promise<boolean>((r) => (end = r));
+      lateEnd = (confirmed) => {
+        lateEnd = null;
+        clearTimeout(lateTimer);
+        socket.destroy();
+        end(confirmed);
+      };
+      lateTimer = setTimeout(() => lateEnd?.(false), until - Date.now());
+      reject(new UnconfirmedError(`${who} ${why}`, 504, { outcome, cancel: () => lateEnd?.(false) }));
+    };
 
     const diagnose = setTimeout(
       () => {
@@ -137,10 +197,11 @@ export function sendToPrinter(
     const timer = setTimeout(() => {
       const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
       if (!connected) return done(new PrinterError(`${who} did not answer within ${secs}`, 504));
-      if (socket.writableLength > 0) return unconfirmed('stopped taking the ticket', 504);
+      if (socket.writableLength > 0) return unconfirmedForNow('stopped taking the ticket');
       const reason = realtimeReason(realtime);
-      if (reason) return unconfirmed(reason, 504);
-      if (answered > 0) return unconfirmed(`did not confirm the ticket within ${secs}`, 504);
+      if (reason) return unconfirmedForNow(reason);
+      if (answered > 0) return unconfirmedForNow(`did not confirm the ticket within ${secs}`);
+      // It answers nothing at all: listening longer would only hold its connection.
       unconfirmed('does not answer status requests', 504);
     }, bound);
 
@@ -151,6 +212,10 @@ export function sendToPrinter(
     });
     socket.on('data', (chunk: Buffer) => {
       for (const b of chunk) {
+        if (lateEnd) {
+          if (!isRealtimeByte(b) && isPaperStatusByte(b)) return lateEnd((b & 0x0c) === 0);
+          continue;
+        }
         if (settled) return;
         if (isRealtimeByte(b)) {
           if (answered < asked) realtime[REALTIME[answered++]] = b;
@@ -164,6 +229,7 @@ export function sendToPrinter(
     // The texts name the printer, not the network: a refused, unknown or unreachable host reads
     // alike, so a job cannot map what lies behind the bridge.
     socket.on('error', (e: NodeJS.ErrnoException) => {
+      lateEnd?.(false);
       const code = e.code ?? '';
       if (connected && (code === 'ECONNRESET' || code === 'EPIPE'))
         unconfirmed('dropped the connection before confirming the ticket');
@@ -171,8 +237,14 @@ export function sendToPrinter(
       else done(new PrinterError(`${who} cannot be reached`));
     });
     // The printer closing its end before it answered: it may have printed, it did not say so.
-    socket.on('end', () => unconfirmed('closed the connection without confirming the ticket'));
-    socket.on('close', () => unconfirmed('closed the connection without confirming the ticket'));
+    socket.on('end', () => {
+      lateEnd?.(false);
+      unconfirmed('closed the connection without confirming the ticket');
+    });
+    socket.on('close', () => {
+      lateEnd?.(false);
+      unconfirmed('closed the connection without confirming the ticket');
+    });
   });
 }
 

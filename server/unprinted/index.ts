@@ -45,6 +45,13 @@ export const unprintedMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // A ticket sent again is looked up by its terminal id whatever became of it.
+    id: 'unprinted-002',
+    up(db) {
+      db.exec(`CREATE INDEX unprinted_jobs_client ON unprinted_jobs(user_id, client_id, id)`);
+    },
+  },
 ];
 
 export type JobKind = 'kitchen' | 'bar';
@@ -148,7 +155,14 @@ export class UnprintedJobs {
           @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId)`),
       byClientId: p(`SELECT id FROM unprinted_jobs
           WHERE user_id = ? AND client_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`),
+      byClientIdAny: p(`SELECT id FROM unprinted_jobs
+          WHERE user_id = ? AND client_id = ? ORDER BY id DESC LIMIT 1`),
       get: p(`SELECT * FROM unprinted_jobs WHERE id = ?`),
+      // Printed, with nobody saying so: the printer confirmed it after its failure was reported.
+      printedLate: p(`SELECT 1 FROM unprinted_jobs
+          WHERE id = ? AND user_id = ? AND state = 'printed' AND resolved_by IS NULL`),
+      confirmedLate: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = NULL
+          WHERE id = ? AND state = 'pending'`),
       pendingOf: p(`SELECT * FROM unprinted_jobs WHERE user_id = ? AND state = 'pending' ORDER BY id`),
       failedAgain: p(`UPDATE unprinted_jobs SET reason = ?, may_have_printed = max(may_have_printed, ?),
           attempts = attempts + 1, updated_at = ? WHERE id = ? AND state = 'pending'`),
@@ -185,6 +199,22 @@ export class UnprintedJobs {
   pendingByClientId(userId: number, clientId: string): number | undefined {
     if (clientId === '') return undefined;
     return (this.st.byClientId.get(userId, clientId) as { id: number } | undefined)?.id;
+  }
+
+  /** The latest ticket, whatever its state, the waiter's terminal knows by `clientId`. */
+  byClientId(userId: number, clientId: string): number | undefined {
+    if (clientId === '') return undefined;
+    return (this.st.byClientIdAny.get(userId, clientId) as { id: number } | undefined)?.id;
+  }
+
+  /** Whether the waiter's ticket `id` ended because its printer confirmed it late. */
+  printedLate(id: number, userId: number): boolean {
+    return this.st.printedLate.get(id, userId) !== undefined;
+  }
+
+  /** The printer confirmed the pending ticket after all: it ends as printed, by nobody. */
+  confirmedLate(id: number): boolean {
+    return this.st.confirmedLate.run(now(), id).changes > 0;
   }
 
   /** The waiter's pending tickets, oldest first, from every device. */

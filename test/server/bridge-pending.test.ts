@@ -39,6 +39,16 @@ const retry = (uuid: string, id: number) =>
 const resolve = (uuid: string, id: number, printed: boolean) =>
   app.inject({ method: 'POST', url: `/bridge/pending/${id}/resolve?uuid=${uuid}`, payload: { printed } });
 
+/**
+ * The printer switched off and on: what it held is gone, and with it the connection on which it
+ * would have confirmed it late.
+ */
+async function restart(change: Partial<typeof NORMAL_STATE> = {}) {
+  await kitchen.stop();
+  kitchen.setState(change);
+  await kitchen.start();
+}
+
 beforeAll(async () => {
   db = openSystemDatabase(':memory:', 'demo', PRINTER);
   app = await buildApp({ db, staticDir: null, printerTimeoutMs: 400 });
@@ -103,8 +113,7 @@ describe('unprinted kitchen and bar tickets', () => {
   it('prints a pending ticket again exactly once, after which it is no longer pending', async () => {
     kitchen.setState({ paperOut: true });
     const { pendingId } = (await print('phone')).json();
-    await new Promise((r) => setTimeout(r, 50));
-    kitchen.setState({ paperOut: false });
+    await restart({ paperOut: false });
     const [a, b] = await Promise.all([retry('tablet', pendingId), retry('tablet', pendingId)]);
     expect([a.json(), b.statusCode]).toEqual([{ success: true }, 409]);
     expect(kitchen.tickets.map((t) => t.text.split('\n')[0])).toEqual(['[C][T]TICKET COCINA']);
@@ -141,8 +150,7 @@ describe('unprinted kitchen and bar tickets', () => {
   it('ends earlier failed tickets of the order that a later ticket for the same printer carries', async () => {
     kitchen.setState({ paperOut: true });
     const first = (await print('phone')).json().pendingId;
-    await new Promise((r) => setTimeout(r, 50));
-    kitchen.setState({ paperOut: false });
+    await restart({ paperOut: false });
     // Another order's ticket does not end it; the same order's, printed, does.
     expect((await print('phone', { job: { ...job, order_id: 8, replaces: [first] } })).json().success).toBe(
       true,
@@ -165,11 +173,11 @@ describe('unprinted kitchen and bar tickets', () => {
     kitchen.setState({ paperOut: true });
     const once = { job: { ...job, client_id: 'k1' } };
     const first = (await print('phone', once)).json().pendingId;
+    await restart();
     const second = await print('phone', once);
     expect(second.json()).toMatchObject({ success: false, mayHavePrinted: true, pendingId: first });
     expect((await pending('phone')).jobs).toMatchObject([{ id: first, attempts: 2 }]);
-    await new Promise((r) => setTimeout(r, 50));
-    kitchen.setState({ paperOut: false });
+    await restart({ paperOut: false });
     expect((await print('phone', once)).json()).toEqual({ success: true });
     expect((await pending('phone')).jobs).toEqual([]);
   });
@@ -186,5 +194,93 @@ describe('unprinted kitchen and bar tickets', () => {
       second.json().pendingId,
       third.json().pendingId,
     ]);
+  });
+});
+
+// A printer that answers after the bound (busy, or out of paper until it is loaded) has printed
+// the ticket all the same: the bridge still listens for its answer, and a second copy is not sent.
+describe('a late confirmation', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const stateOf = (id: number) =>
+    db.sqlite.prepare('SELECT state FROM unprinted_jobs WHERE id = ?').pluck().get(id);
+
+  it.each([
+    ['is busy, then prints', { delaySeconds: 0.8 }, 'did not confirm the ticket within 0.4 s', () => {}],
+    [
+      'is out of paper until it is loaded',
+      { paperOut: true },
+      'is out of paper',
+      () => kitchen.setState({ paperOut: false }),
+    ],
+  ])(
+    'ends the ticket of a printer that %s as printed; Print again then sends nothing',
+    async (_n, state, why, fix) => {
+      kitchen.setState(state);
+      const first = (await print('phone')).json();
+      expect(first).toMatchObject({
+        success: false,
+        error: `Printer ${PRINTER}:9100 ${why}`,
+        mayHavePrinted: true,
+      });
+      fix();
+      await kitchen.waitForTickets(1);
+      await sleep(50);
+      expect((await pending('tablet')).jobs).toEqual([]);
+      expect(stateOf(first.pendingId)).toBe('printed');
+      expect((await retry('phone', first.pendingId)).json()).toEqual({
+        success: true,
+        printedAfterAll: true,
+      });
+      await sleep(100);
+      expect(kitchen.tickets).toHaveLength(1);
+    },
+  );
+
+  const once = (clientId: string) => ({ job: { ...job, client_id: clientId } });
+  const again = {
+    'Print again': (id: number) => retry('phone', id),
+    'the same ticket sent again after a lost reply': (_id: number, clientId: string) =>
+      print('phone', once(clientId)),
+  };
+  it.each(Object.entries(again))(
+    '%s while the first copy may still print waits for it, and is refused clearly past one bound',
+    async (_n, send) => {
+      kitchen.setState({ delaySeconds: 0.6 });
+      const a = (await print('phone', once('k1'))).json();
+      expect((await send(a.pendingId, 'k1')).json()).toEqual({ success: true, printedAfterAll: true });
+      expect(stateOf(a.pendingId)).toBe('printed');
+
+      kitchen.setState({ delaySeconds: 1.5 });
+      const b = (await print('phone', once('k2'))).json();
+      const t0 = Date.now();
+      const refused = await send(b.pendingId, 'k2');
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        409,
+        {
+          success: false,
+          error: 'The first copy of this ticket may still print: check the printer',
+          mayHavePrinted: true,
+          pendingId: b.pendingId,
+        },
+      ]);
+      await kitchen.waitForTickets(2);
+      await sleep(50);
+      expect((await send(b.pendingId, 'k2')).json()).toEqual({ success: true, printedAfterAll: true });
+      await sleep(100);
+      expect(kitchen.tickets).toHaveLength(2);
+    },
+  );
+
+  it('prints again once the printer dropped the first copy it was listened to for', async () => {
+    kitchen.setState({ paperOut: true });
+    const { pendingId } = (await print('phone')).json();
+    // Switched off and on: what it held is gone, and so is the connection it would have answered on.
+    await kitchen.stop();
+    kitchen.setState(NORMAL_STATE);
+    await kitchen.start();
+    expect((await retry('phone', pendingId)).json()).toEqual({ success: true });
+    expect(kitchen.tickets).toHaveLength(1);
+    expect(stateOf(pendingId)).toBe('printed');
   });
 });

@@ -44,7 +44,7 @@ beforeAll(async () => {
   other = new VirtualPrinter({ host: OTHER, port: 9100, name: 'Otra' });
   await other.start();
   app = Fastify();
-  await app.register(bridgePlugin, { allowedPorts: [9101], printerTimeoutMs: 400 });
+  await app.register(bridgePlugin, { allowedPorts: [9101], printerTimeoutMs: 400, lateConfirmationMs: 1000 });
 });
 afterAll(async () => {
   await app.close();
@@ -241,10 +241,18 @@ describe('print bridge', () => {
     },
   );
 
-  it('keeps what a stopped printer held until its sender went, and prints a new job once paper is in', async () => {
+  it('listens to a stopped printer for a while: what it held prints once paper is in, until the bridge hangs up', async () => {
     printer.setState({ paperOut: true });
-    expect((await text({ ip: PRINTER, codePage: 0, cut: true })).json().success).toBe(false);
-    await new Promise((r) => setTimeout(r, 100)); // the bridge's hang-up reaches the printer
+    expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;HELD$NL;')).json().success).toBe(false);
+    printer.setState({ paperOut: false });
+    expect((await printer.waitForTickets(1)).map((t) => t.text)).toEqual(['[L]HELD']);
+    printer.clear();
+
+    printer.setState({ paperOut: true });
+    const t0 = Date.now();
+    expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;LOST$NL;')).json().success).toBe(false);
+    // Past the listening bound, the bridge's hang-up reaches the printer, which loses what it held.
+    await new Promise((r) => setTimeout(r, t0 + 1100 - Date.now()));
     printer.setState({ paperOut: false });
     expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;AGAIN$NL;')).json()).toEqual({
       success: true,
@@ -252,19 +260,28 @@ describe('print bridge', () => {
     expect(printer.tickets.map((t) => t.text)).toEqual(['[L]AGAIN']);
   });
 
-  it('counts every bound from the hand-in: jobs queued behind a silent printer fail with the first, unsent', async () => {
-    printer.setState({ silent: true });
-    const t0 = Date.now();
-    const replies = await Promise.all(
-      [0, 1, 2, 3, 4].map(async (i) => {
-        const r = await text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`);
-        return { ...r.json(), ms: Date.now() - t0 };
-      }),
-    );
-    expect(replies.map((r) => r.mayHavePrinted)).toEqual([true, false, false, false, false]);
-    expect(replies[4].error).toMatch(/does not answer status requests; this ticket was not sent/);
-    for (const r of replies) expect(r.ms).toBeLessThan(800);
-  });
+  it.each([
+    ['silent', { silent: true }, 'does not answer status requests'],
+    // Still listened to for the first job's late answer: that does not hold the queue.
+    ['slow', { delaySeconds: 2 }, 'did not confirm the ticket within 0.4 s'],
+  ])(
+    'counts every bound from the hand-in: jobs queued behind a %s printer fail with the first, unsent',
+    async (_n, state, why) => {
+      printer.setState(state);
+      const t0 = Date.now();
+      const replies = await Promise.all(
+        [0, 1, 2, 3, 4].map(async (i) => {
+          const r = await text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`);
+          return { ...r.json(), ms: Date.now() - t0 };
+        }),
+      );
+      expect(replies.map((r) => r.mayHavePrinted)).toEqual([true, false, false, false, false]);
+      expect(replies[4].error).toBe(
+        `Printer ${PRINTER}:9100 ${why}; this ticket was not sent (an earlier one failed)`,
+      );
+      for (const r of replies) expect(r.ms).toBeLessThan(800);
+    },
+  );
 
   it('never lets a printer that does not answer hold up the jobs of another', async () => {
     printer.setState({ silent: true });
