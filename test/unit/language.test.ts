@@ -64,7 +64,14 @@ describe('tables', () => {
     ];
     const loginWaits = WAIT_TEXTS.map(([, text]) => text);
     // The server's refusals of a save that a waiter reads, in both tables.
-    const saveRefused = ['Invalid quantity!', 'Invalid price!', 'Unknown product!', 'Invalid order!'];
+    const saveRefused = [
+      'Invalid quantity!',
+      'Invalid price!',
+      'Unknown product!',
+      'Invalid order!',
+      'Unknown zone!',
+      'Unknown table!',
+    ];
     // The rows of both tables first, in their order; the rows added since and the keys every
     // table holds follow them.
     expect(Object.keys(es).slice(0, 65)).toEqual(SPANISH_ROWS);

@@ -20,7 +20,10 @@ import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
 import { User } from '../../terminal/obj/user';
 import { Zone } from '../../terminal/obj/zone';
+import { money as moneyText, num } from '../../terminal/obj/_format';
+import { ControlTicketsPage, placeText, RETRY_MS } from '../../terminal/page/controlTickets';
 import { LoginPage } from '../../terminal/page/login';
+import { DisposableStore } from '../../terminal/ui/lifecycle';
 import { ProductsPage } from '../../terminal/page/products';
 import type { Fakes } from '../support/fakes';
 import type { FakeUi } from '../support/fakeUi';
@@ -341,6 +344,68 @@ describe('reply handlers take made-up replies without throwing', () => {
           expect(done).toBe(1);
           if (!object) expect(seen).toEqual([]);
           for (const e of seen) expect(Array.isArray(e)).toBe(true);
+          clean();
+        },
+      ),
+      options,
+    );
+  });
+
+  it('order list: the rows of a list, or a silent retry after a second while the screen is shown', () => {
+    const listed = order.map((o) =>
+      o !== null && typeof o === 'object' && !Array.isArray(o) ? { ...o, total: 12.5 } : o,
+    );
+    fc.assert(
+      fc.property(
+        body({ orderList: list(fc.oneof(listed, rec({ total: money, ticket: id }))) }),
+        ({ text: t }) => {
+          fresh();
+          User.update({ user_id: 1, name: 'Demo' }, {});
+          const shown = new DisposableStore();
+          ControlTicketsPage.requestList(shown);
+          f.http.reply(t);
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(t);
+          } catch {
+            // not JSON: the retry path
+          }
+          const got =
+            parsed !== null && typeof parsed === 'object' ? (parsed as { orderList?: unknown }) : {};
+          if (Array.isArray(got.orderList)) {
+            expect(fui.busy).toBe(false);
+            // What a row shows, and what its print button builds.
+            for (const r of ControlTicketsPage.records) {
+              String(r.ticket ?? '');
+              placeText(r);
+              moneyText(num(r.total));
+            }
+            if (ControlTicketsPage.records.length) {
+              // The bridge client sends the order as JSON, as this does.
+              const spy = vi.spyOn(f.bridge, 'printOrder').mockImplementation((_c, o, ok) => {
+                JSON.stringify(o);
+                ok();
+              });
+              ControlTicketsPage.reprint(0);
+              expect(spy).toHaveBeenCalledTimes(1);
+              spy.mockRestore();
+            }
+            f.timers.advance(RETRY_MS);
+            expect(f.http.sent).toHaveLength(0);
+          } else {
+            f.timers.advance(RETRY_MS - 1);
+            expect(f.http.sent).toHaveLength(0);
+            f.timers.advance(1);
+            expect(f.http.sent).toHaveLength(1);
+            expect([fui.busy, fui.toasts, fui.alerts]).toEqual([true, [], []]);
+            // Once the screen is left, its retry's reply is not taken and nothing more is asked.
+            shown.clear();
+            f.http.fail('');
+            f.timers.advance(2 * RETRY_MS);
+            expect(f.http.sent).toHaveLength(0);
+          }
+          shown.clear();
+          expect(fui.busy).toBe(false);
           clean();
         },
       ),
