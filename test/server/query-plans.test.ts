@@ -7,12 +7,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './_helpers';
 import { template, writeHistory } from './history';
 import { Device, P } from './orders-device';
+import { UnprintedJobs } from '../../server/unprinted';
+
+/** Nothing listens there: a ticket sent to it fails at once, and is kept. */
+const NO_PRINTER = '127.0.7.91';
 
 /**
  * Tables that grow with service (orders and what hangs off them, devices' state). A new one goes
  * here, and the requests that use it into the paths below.
  */
-const GROWING = new Set(['orders', 'order_lines', 'order_views', 'order_new_views', 'sessions']);
+const GROWING = new Set([
+  'orders',
+  'order_lines',
+  'order_views',
+  'order_new_views',
+  'sessions',
+  'unprinted_jobs',
+]);
 
 type Run = { sql: string; args: unknown[] };
 
@@ -112,6 +123,13 @@ describe('statements on the waiter paths, on a database with history', () => {
     A.order.is_opened = 0;
     expect((await A.save(true)).success).toBe(true);
     writeHistory(s.db, [template(s.db, A.order.id)], 3000, { perDay: 100, users: [1, 2, 3] });
+    // Past tickets that did not print, long ended, of every waiter.
+    s.db.sqlite.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+      INSERT INTO unprinted_jobs (printer, config, text, kind, order_id, uuid, user_id, waiter,
+        created_at, updated_at, reason, may_have_printed, state, client_id)
+      SELECT '${NO_PRINTER}', '{}', 'x', 'kitchen', i, 'old', 1 + i % 3, 'w', '2025-01-01', '2025-01-01',
+        'r', 0, CASE i % 3 WHEN 0 THEN 'printed' WHEN 1 THEN 'dismissed' ELSE 'replaced' END, 'c' || i
+      FROM n`);
 
     const path = async (name: string, fn: () => Promise<unknown>) => {
       paths.set(name, [...(paths.get(name) ?? []), ...(await rec.during(fn))]);
@@ -143,7 +161,48 @@ describe('statements on the waiter paths, on a database with history', () => {
     });
     await path('fetch', () => ok(A.fetch(1, 3)));
     await path('occupancy', () => ok(A.post('tableorders', { user_id: '1' })));
+    // As the control tickets screen asks for it.
     await path('order list', () => ok(A.post('orderlist', { user_id: '1' })));
+
+    const bridge = async (method: 'GET' | 'POST', url: string, payload?: object) =>
+      (await s.app.inject({ method, url: `${url}?uuid=plan-A`, payload })).json();
+    const ticket = (clientId: string, replaces: number[] = []) =>
+      bridge('POST', '/bridge/text', {
+        config: { ip: NO_PRINTER, codePage: 16, cut: true },
+        text: '$L;   ENTRECOT  2.0$NL;',
+        job: {
+          kind: 'kitchen',
+          order_id: A.order.id,
+          zone_id: 1,
+          table_id: 3,
+          client_id: clientId,
+          replaces,
+        },
+      });
+    let first = 0;
+    await path('ticket failed', async () => {
+      first = (await ticket('t-1')).pendingId;
+      expect(first).toBeGreaterThan(0);
+      // The same ticket again after a lost reply, then a later one that carries it.
+      expect((await ticket('t-1')).pendingId).toBe(first);
+      expect((await ticket('t-2', [first])).pendingId).toBeGreaterThan(first);
+    });
+    await path('pending list', async () => {
+      expect((await bridge('GET', '/bridge/pending')).jobs).toHaveLength(1);
+    });
+    const [{ id }] = (await bridge('GET', '/bridge/pending')).jobs;
+    await path('retry', async () => {
+      expect(await bridge('POST', `/bridge/pending/${id}/retry`)).toMatchObject({ pendingId: id });
+      // What a late confirmation of the printer writes, and a retry after it.
+      new UnprintedJobs(s.db).confirmedLate(id);
+      expect(await bridge('POST', `/bridge/pending/${id}/retry`)).toMatchObject({ printedAfterAll: true });
+    });
+    await path('resolve', async () => {
+      const again = (await ticket('t-3')).pendingId;
+      expect(await bridge('POST', `/bridge/pending/${again}/resolve`, { printed: true })).toEqual({
+        success: true,
+      });
+    });
   });
   afterAll(async () => {
     rec.restore();
@@ -169,6 +228,19 @@ describe('statements on the waiter paths, on a database with history', () => {
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  it("finds a waiter's unprinted tickets by state or by the terminal's id, never among all his past ones", () => {
+    const plans = ['ticket failed', 'pending list', 'retry', 'resolve']
+      .flatMap((name) => paths.get(name)!)
+      .filter((r) => /\bunprinted_jobs\b/.test(r.sql) && /^\s*(SELECT|UPDATE)/i.test(r.sql))
+      .flatMap(
+        (r) => s.db.sqlite.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[],
+      )
+      .map((p) => p.detail)
+      .filter((d) => /unprinted_jobs/.test(d));
+    expect(plans.length).toBeGreaterThan(0);
+    expect(plans.filter((d) => /\(user_id=\?\)/.test(d))).toEqual([]);
   });
 
   it('finds the order list by waiter and service day', () => {
