@@ -2,7 +2,7 @@
 // virtual printers: two Send taps in one turn print one ticket; a kitchen ticket sent while the
 // printer is out of paper is reported as one that may have printed, stays on the server through
 // a reload and a second login (banner and question), and "Print again" once paper is in prints it
-// exactly once.
+// exactly once; a printer busy past the bound that then prints is not sent a second copy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, openTerminal, waitForScreen, type Terminal } from './harness';
@@ -102,5 +102,25 @@ describe('confirmed kitchen printing', () => {
     await page.waitForTimeout(500);
     expect(kitchenTickets()).toHaveLength(1);
     expect(await page.isVisible(retry())).toBe(false);
+  });
+
+  it('sends no second copy to a printer that was busy past the bound and then printed', async () => {
+    const kitchen = t.system.printers!.kitchen;
+    kitchen.clear();
+    kitchen.setState({ delaySeconds: 8 });
+    await addDish('z-1-4');
+    await page.click(order('[data-btn=send]'));
+    await page.waitForSelector(retry(), { state: 'visible', timeout: 10_000 });
+    expect(await page.textContent(retry('.question'))).toBe(
+      `The ticket may have printed on Kitchen (${HOST}): check the printer (Printer ${HOST}:9100 did not confirm the ticket within 5 s)`,
+    );
+    // At once: the bridge waits for the first copy, which the printer confirms at 8 s.
+    await page.click(retry('[data-answer=yes]'));
+    await kitchen.waitForTickets(1, 10_000);
+    await page.waitForSelector(retry(), { state: 'hidden', timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(kitchenTickets()).toHaveLength(1);
+    expect(await page.isVisible(banner)).toBe(false);
+    kitchen.setState({ delaySeconds: 0 });
   });
 });
