@@ -104,6 +104,10 @@ describe.each(DEVICES)('the waiter’s hands on a $name', (device) => {
     const all = await center(page, '#screen-categories button.choice-all');
     await tap(all);
     await waitForScreen(page, 'products');
+    // Aimed once the entrance has ended, as an eye would: until then the buttons still move.
+    await page.waitForFunction(
+      () => document.querySelector('#screen-products')!.getAnimations().length === 0,
+    );
     // At once, away from the last tap.
     const first = await center(page, products('.pb:has(.pb-name:text-is("Croquetas caseras"))'));
     expect(Math.hypot(first.x - all.x, first.y - all.y)).toBeGreaterThan(48);
