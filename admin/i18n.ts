@@ -133,6 +133,7 @@ const ES: Record<string, string> = {
   'must be a number': 'debe ser un número',
   'a non-empty password is required': 'hace falta una contraseña',
   'Unknown printer': 'Impresora desconocida',
+  'At least one active manager must remain': 'Debe quedar al menos un encargado activo',
 };
 
 const PREFIXES = [

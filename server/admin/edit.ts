@@ -10,6 +10,7 @@ import type { Store } from '../db';
 import { replaceRestaurant } from '../db/restaurant';
 import { Refusal } from '../errors';
 import { checkRestaurant } from '../import';
+import { MANAGER_LEVEL } from './auth';
 import {
   openOrderReferring,
   readRestaurant,
@@ -22,6 +23,7 @@ type Rec = Record<string, unknown>;
 
 export const CHANGED_MEANWHILE = 'changed meanwhile';
 export const NOT_VALID = 'Some fields are not valid';
+export const LAST_MANAGER = 'At least one active manager must remain';
 
 /** Every list of the import document with the field that is its records' id. */
 export const COLLECTIONS = {
@@ -163,6 +165,18 @@ export function placeProblems(
   return { fields, others };
 }
 
+/** A user that can log in to this page, read as the import reads it (level 1 and active unless given). */
+function activeManager(u: unknown): boolean {
+  if (!u || typeof u !== 'object' || Array.isArray(u)) return false;
+  const { level = 1, active = 1 } = u as Rec;
+  return typeof level === 'number' && Math.trunc(level) >= MANAGER_LEVEL && (active === 1 || active === true);
+}
+
+/** Without an active manager nobody could log in here again to put it right. */
+function keepsAManager(users: unknown): boolean {
+  return !Array.isArray(users) || users.some(activeManager);
+}
+
 /**
  * Applies one change: refused with "changed meanwhile" (409) when the record is not as the page
  * read it, with the place of an open order when it would take away what that order refers to, and
@@ -197,9 +211,19 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
       list.splice(index, 0, rec);
     }
     const checked = checkRestaurant(doc, { printerHost });
-    if (!checked.data) {
-      if (!edit.record) throw new EditRefusal([], checked.problems);
+    const lastManager = edit.collection === 'users' && !keepsAManager(doc.users);
+    if (!checked.data || lastManager) {
+      if (!edit.record)
+        throw new EditRefusal([], [...checked.problems, ...(lastManager ? [LAST_MANAGER] : [])]);
       const { fields, others } = placeProblems(checked.problems, edit.collection, index, edit.record);
+      if (lastManager) {
+        // The edited user was the last one: its level, its active flag or both are at fault.
+        const { level = 1, active = 1 } = edit.record;
+        if (!(typeof level === 'number' && Math.trunc(level) >= MANAGER_LEVEL))
+          fields.push({ field: 'level', message: LAST_MANAGER });
+        if (!(active === 1 || active === true)) fields.push({ field: 'active', message: LAST_MANAGER });
+        if (!fields.some((f) => f.message === LAST_MANAGER)) others.push(LAST_MANAGER);
+      }
       throw new EditRefusal(fields, others);
     }
     replaceRestaurant(db.sqlite, checked.data);
@@ -224,7 +248,8 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       });
     }
     const checked = checkRestaurant(doc, { printerHost });
-    if (!checked.data) throw new EditRefusal([], checked.problems);
+    const lastManager = doc && typeof doc === 'object' && !keepsAManager(doc.users) ? [LAST_MANAGER] : [];
+    if (!checked.data || lastManager.length) throw new EditRefusal([], [...checked.problems, ...lastManager]);
     const current = readRestaurant(db);
     const problems: string[] = [];
     for (const [collection, ref] of Object.entries(OPEN_REFS) as [Collection, OpenRef][]) {

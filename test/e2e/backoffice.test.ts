@@ -189,6 +189,22 @@ describe('the back office', () => {
     expect(await waiter.isVisible('#screen-login.active')).toBe(true);
   });
 
+  it('will not let the last active manager step down, saying so beside the field in both languages', async () => {
+    for (const [lang, text] of [
+      ['en', 'At least one active manager must remain'],
+      ['es', 'Debe quedar al menos un encargado activo'],
+    ]) {
+      await admin.selectOption('select[name=language]', lang);
+      await openList('users');
+      await admin.click('table.list tr[data-id="4"] button.small >> nth=0');
+      await admin.waitForSelector('form.record');
+      await admin.uncheck('form.record input[name=active]');
+      await admin.click('form.record button[type=submit]');
+      await expect.poll(() => admin.textContent('form.record [data-field=active] .error')).toBe(text);
+    }
+    await admin.selectOption('select[name=language]', 'en');
+  });
+
   it("shows the day's takings of two tables paid two ways, and prints them on the main printer", async () => {
     const pay = async (
       uuid: string,

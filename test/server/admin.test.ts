@@ -133,8 +133,18 @@ describe('who may use the back office', () => {
     await api('POST', '/admin/api/logout', {}, a, { origin: ORIGIN });
     expect((await api('GET', '/admin/api/me', undefined, a)).status).toBe(401);
 
+    // A second manager, so that demoting the first leaves the page someone to log in with.
     const b = await login();
     const c = await login();
+    expect(
+      (
+        await edit(b, {
+          collection: 'users',
+          id: null,
+          record: { user_id: 6, login: 'jefa', password: 'x', level: 2 },
+        })
+      ).status,
+    ).toBe(200);
     expect((await change(b, 'users', 4, { level: 1 })).status).toBe(200);
     expect((await api('GET', '/admin/api/me', undefined, c)).status).toBe(403);
   });
@@ -314,6 +324,59 @@ describe('editing', () => {
       (await s.post('login', { login: 'javier', password: 'javier', level: '1', terminal_id: '1' })).success,
     ).toBe(false);
     expect(s.db.session('device-1')).toBeNull();
+  });
+});
+
+describe('always one active manager', () => {
+  const LAST = 'At least one active manager must remain';
+  let cookie: string;
+  beforeEach(async () => {
+    cookie = await login();
+  });
+
+  it('refuses to demote, deactivate or delete the last active manager, by the field at fault', async () => {
+    const before = readRestaurant(s.db);
+    for (const [patch, fields] of [
+      [{ level: 1 }, ['level']],
+      [{ active: 0 }, ['active']],
+      [{ level: 0, active: 0 }, ['level', 'active']],
+    ] as const) {
+      const r = await change(cookie, 'users', 4, patch);
+      expect(r.status, JSON.stringify(patch)).toBe(400);
+      expect(r.body.fields).toEqual(fields.map((field) => ({ field, message: LAST })));
+    }
+    const st = await restaurant(cookie);
+    const del = await edit(cookie, { collection: 'users', id: 4, version: st.versions.users['4'] });
+    expect(del.status).toBe(400);
+    expect([del.body.error, ...del.body.problems]).toContain(LAST);
+    expect(readRestaurant(s.db)).toEqual(before);
+    expect((await api('GET', '/admin/api/me', undefined, cookie)).status).toBe(200);
+  });
+
+  it('lets a manager step down once another active one remains; an inactive one does not count', async () => {
+    const add = (record: Record<string, unknown>) =>
+      edit(cookie, { collection: 'users', id: null, record: { password: 'x', ...record } });
+    expect((await add({ user_id: 6, login: 'ausente', level: 2, active: 0 })).status).toBe(200);
+    expect((await change(cookie, 'users', 4, { active: 0 })).status).toBe(400);
+    // Any level from manager up counts.
+    expect((await add({ user_id: 7, login: 'duena', level: 3 })).status).toBe(200);
+    expect((await change(cookie, 'users', 4, { level: 1 })).status).toBe(200);
+    expect((await api('GET', '/admin/api/me', undefined, cookie)).status).toBe(403);
+  });
+
+  it('takes no upload that leaves no active manager, and lists that beside its other problems', async () => {
+    const before = readRestaurant(s.db);
+    const doc = JSON.parse((await api('GET', '/admin/api/export', undefined, cookie)).res.body);
+    doc.users = doc.users.map((u: { level: number }) => ({ ...u, level: Math.min(u.level, 1) }));
+    const up = await api('POST', '/admin/api/import', doc, cookie, { origin: ORIGIN });
+    expect(up.status).toBe(400);
+    expect(up.body.problems).toEqual([LAST]);
+    expect(readRestaurant(s.db)).toEqual(before);
+
+    doc.users = doc.users.filter((u: { user_id: number }) => u.user_id !== 4);
+    doc.products[0].category_id = 77;
+    const both = await api('POST', '/admin/api/import', doc, cookie, { origin: ORIGIN });
+    expect(both.body.problems).toEqual(['products[0].category_id: no category 77', LAST]);
   });
 });
 
