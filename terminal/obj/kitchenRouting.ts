@@ -302,6 +302,8 @@ interface Question {
 const questions: Question[] = [];
 let open: { q: Question; handle: DialogHandle | null } | null = null;
 let asking = false;
+/** Questions of the screen's own that come first (the unsent order offered back): each a token. */
+let holds = new Set<object>();
 
 function ask(q: Question): void {
   questions.push(q);
@@ -310,10 +312,26 @@ function ask(q: Question): void {
   if (!asking) nextQuestion();
 }
 
+/**
+ * Keeps the questions waiting until the returned function is called, so that no question about a
+ * ticket opens over another box the waiter must answer first.
+ */
+export function holdPrintQuestions(): () => void {
+  const token = {};
+  holds.add(token);
+  return () => {
+    if (holds.delete(token) && holds.size === 0 && !asking) nextQuestion();
+  };
+}
+
 function nextQuestion(): void {
+  open = null;
+  if (holds.size) {
+    asking = false;
+    return;
+  }
   const q = questions.shift();
   asking = q !== undefined;
-  open = null;
   if (!q) return;
   let done = false;
   const handle = q.ask(() => {
@@ -349,6 +367,7 @@ export function clearPrintQuestions(): void {
   questions.length = 0;
   open = null;
   asking = false;
+  holds = new Set();
   if (handle?.isOpen) handle.close();
   failed = new WeakMap();
   reprinting = new Map();

@@ -2,6 +2,7 @@
  * Nothing lost to a reload: the browser asks before a page with unsent changes is left, and the
  * order that a reload interrupted is offered back to the same waiter's next login.
  */
+import { holdPrintQuestions } from '../obj/kitchenRouting';
 import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import { Unsent, type UnsentCopy } from '../obj/unsent';
@@ -27,19 +28,32 @@ export function watchUnsent(screen: Screen, host: UnsentHost): void {
     );
   screen.store.add(
     Screens.onBeforeChange((to, from) => {
-      if (from === 'login' && to !== 'config' && User.isLogged()) offer(host);
+      if (from === 'login' && to !== 'config' && User.isLogged()) offerUnsent(host);
       return true;
     }),
   );
 }
 
-function offer(host: UnsentHost): void {
+/**
+ * Offers the interrupted order back. The questions about unprinted tickets that the login asks
+ * wait for the answer: this one is about the order on screen, and two boxes must never lie one
+ * over the other.
+ */
+export function offerUnsent(host: UnsentHost): void {
   const copy = Unsent.takeFor(User.getId());
   if (!copy) return;
+  const release = holdPrintQuestions();
   ui().confirm(
     Language.get('Restore the unsent order of %s?').replace('%s', copy.description),
     Language.get('Confirm'),
     [Language.get('Yes'), Language.get('No')],
-    (yes) => (yes ? host.restore(copy) : Unsent.drop()),
+    (yes) => {
+      try {
+        if (yes) host.restore(copy);
+        else Unsent.drop();
+      } finally {
+        release();
+      }
+    },
   );
 }

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { askAboutUnprinted } from '../../terminal/obj/kitchenRouting';
 import { ObjOrder } from '../../terminal/obj/order';
-import { pendingMark, Unsent } from '../../terminal/obj/unsent';
+import { pendingMark, Unsent, type UnsentCopy } from '../../terminal/obj/unsent';
+import { User } from '../../terminal/obj/user';
+import { offerUnsent } from '../../terminal/page/_unsent';
 import type { Fakes } from '../support/fakes';
+import type { FakeUi } from '../support/fakeUi';
 import { resetTerminalState } from '../support/reset';
 
 const D = '2018-03-06 12:34:56';
@@ -35,8 +39,9 @@ const order = (products: unknown[]) =>
   });
 
 let f: Fakes;
+let fui: FakeUi;
 beforeEach(() => {
-  ({ fakes: f } = resetTerminalState());
+  ({ fakes: f, ui: fui } = resetTerminalState());
 });
 
 describe('what a line has not sent', () => {
@@ -115,5 +120,54 @@ describe('the order being taken, through a reload', () => {
       expect(Unsent.found).toBeNull();
       expect(f.session.getItem('unsentOrder')).toBeNull();
     }
+  });
+});
+
+describe('after a login, the restore offer and the unprinted tickets', () => {
+  const RETRY = 'print-retry';
+  const pending = {
+    id: 5,
+    printer: '10.0.0.5',
+    kind: 'kitchen' as const,
+    order_id: 9,
+    zone: 'Terraza',
+    table: 'Mesa 4',
+    device: 'other',
+    waiter: 'Demo',
+    created_at: '2024-05-17T13:05:42Z',
+    reason: 'Printer 10.0.0.5:9100 is out of paper',
+    mayHavePrinted: false,
+  };
+  const loginWith = (unsent: boolean) => {
+    if (unsent)
+      Unsent.keep(order([line('Caña', { kitchen: 1, quantity: 2 })]), { userId: 1, zoneId: 1, tableId: 5 });
+    Unsent.reset();
+    Unsent.load();
+    User.applyLogin({ user: { user_id: 1, name: 'Demo', level: 1 } });
+    f.bridge.pending = [pending];
+    const restored: UnsentCopy[] = [];
+    // As the login does: the screen changes (the offer), then the server's list is asked for.
+    offerUnsent({ order: () => null, restore: (copy) => restored.push(copy) });
+    askAboutUnprinted();
+    return restored;
+  };
+
+  it.each([
+    ['restored', true, 1],
+    ['dropped', false, 0],
+  ])('asks about the tickets only once the order is %s', (_what, accept, restoredCount) => {
+    const restored = loginWith(true);
+    expect(fui.confirms.map((c) => c.message)).toEqual(['Restore the unsent order of Mesa 5?']);
+    expect(fui.isOpen(RETRY)).toBe(false);
+    fui.confirms[0].done(accept);
+    expect(restored).toHaveLength(restoredCount);
+    expect(fui.isOpen(RETRY)).toBe(true);
+    expect(fui.dialogs.filter((d) => d.spec.name === RETRY)).toHaveLength(1);
+  });
+
+  it('asks about the tickets at once when there is no order to offer', () => {
+    loginWith(false);
+    expect(fui.confirms).toEqual([]);
+    expect(fui.isOpen(RETRY)).toBe(true);
   });
 });
