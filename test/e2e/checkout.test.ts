@@ -4,7 +4,8 @@
 // control tickets list with a reprint, and with the server stopped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, toasts, waitForScreen, type Terminal } from './harness';
+import { answer, idle, pickInList, ticketTexts } from './steps';
 
 const HOST = '127.0.9.1';
 let t: Terminal;
@@ -12,10 +13,6 @@ let page: Page;
 
 const order = (sel = '') => `#screen-order ${sel}`;
 const table = (key: string) => `#screen-map .zm-table[data-key="${key}"]`;
-
-async function idle(): Promise<void> {
-  await page.waitForSelector('#busy', { state: 'hidden' });
-}
 
 /** Back to the table map from the order screen, dropping the order shown. */
 async function home(): Promise<void> {
@@ -30,7 +27,7 @@ async function openTable(key: string): Promise<void> {
   await page.click(table(key));
   await waitForScreen(page, 'order');
   await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-  await idle();
+  await idle(page);
 }
 
 /** Adds products from the products screen (the sections screen first for an empty order). */
@@ -50,22 +47,10 @@ async function addProducts(names: string[]): Promise<void> {
 async function send(): Promise<void> {
   await page.click(order('[data-btn=send]'));
   await waitForScreen(page, 'map');
-  await idle();
+  await idle(page);
 }
 
-async function pickInList(dialog: string, heading: string): Promise<void> {
-  await page.click(`[data-dialog=${dialog}] .list-row:has(h3:text-is("${heading}"))`);
-  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
-}
-
-async function answer(dialog: string, which: 'yes' | 'no'): Promise<void> {
-  await page.click(`[data-dialog=${dialog}] [data-answer=${which}]`);
-  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
-}
-
-async function tickets(which: 'kitchen' | 'bar', count: number): Promise<string[]> {
-  return (await t.system.printers![which].waitForTickets(count, 10_000)).map((x) => x.text);
-}
+const tickets = (which: 'kitchen' | 'bar', count: number) => ticketTexts(t.system.printers![which], count);
 
 /** The item rows of a kitchen or bar ticket. */
 const items = (text: string) => text.split('\n').filter((r) => r.startsWith('[L]   '));
@@ -73,14 +58,12 @@ const items = (text: string) => text.split('\n').filter((r) => r.startsWith('[L]
 beforeAll(async () => {
   // PC850 in the kitchen, WPC1252 for the bills (it holds the euro); the bills take the server's
   // ticket template.
-  t = await openTerminal({
+  t = await openLoggedIn({
     host: HOST,
     startsFromMap: true,
     settings: { printerKitchenCodePage: '2', printerCodePage: '16', printerServerTemplate: '1' },
   });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'map');
 });
 
 afterAll(async () => {
@@ -100,10 +83,10 @@ describe('operations', () => {
     // The bar is off while the pre-bill's save prints: the waiter lets its ticket go.
     await t.system.printers!.bar.stop();
     await page.click('#screen-operations [data-btn=previous-invoice]');
-    await pickInList('sel-printer', 'Cocina');
+    await pickInList(page, 'sel-printer', 'Cocina');
     await page.waitForSelector('[data-dialog=print-retry]');
-    await answer('print-retry', 'no');
-    await idle();
+    await answer(page, 'print-retry', 'no');
+    await idle(page);
     await t.system.printers!.bar.start();
     const printed = await tickets('kitchen', 2);
     expect(items(printed[0])).toEqual(['[L]   PIMIENTOS DE PADRÓN                    1.0']);
@@ -152,10 +135,10 @@ describe('operations', () => {
         '[data-dialog=sel-payment-method] .dlg-title, [data-dialog=sel-payment-method] h2',
       ),
     ).toBe('Payment method');
-    await pickInList('sel-payment-method', 'Tarjeta');
-    await answer('close-order', 'yes');
+    await pickInList(page, 'sel-payment-method', 'Tarjeta');
+    await answer(page, 'close-order', 'yes');
     await waitForScreen(page, 'map');
-    await idle();
+    await idle(page);
     await page.waitForSelector(`${table('z-1-3')}:not(.occupied)`, { timeout: 15_000 });
     const row = t.system.db.sqlite
       .prepare('SELECT is_opened, record FROM orders WHERE table_id = 3 ORDER BY id DESC LIMIT 1')
@@ -209,14 +192,14 @@ describe('partial payment', () => {
     expect(await page.isDisabled('#screen-cobroParcial [data-btn=cobrar]')).toBe(false);
 
     await page.click('#screen-cobroParcial [data-btn=cobrar]');
-    await pickInList('sel-payment-method', 'Efectivo');
+    await pickInList(page, 'sel-payment-method', 'Efectivo');
     expect(await page.textContent('[data-dialog=cerrar-parcial] .question')).toBe('Cerrar parcial');
-    await answer('cerrar-parcial', 'yes');
+    await answer(page, 'cerrar-parcial', 'yes');
     expect(await page.textContent('[data-dialog=imprimir-tiquet] .question')).toBe('IMPRIMIR TIQUET');
-    await answer('imprimir-tiquet', 'yes');
-    await pickInList('sel-printer', 'Barra');
+    await answer(page, 'imprimir-tiquet', 'yes');
+    await pickInList(page, 'sel-printer', 'Barra');
     await waitForScreen(page, 'map');
-    await idle();
+    await idle(page);
 
     const bar = await tickets('bar', 2);
     const rows = bar[1].split('\n');
@@ -267,7 +250,7 @@ describe('marching', () => {
     await waitForScreen(page, 'marching');
     await page.click('#screen-marching .mr-btn:text-is("Postres")');
     await page.waitForSelector('.toast');
-    await idle();
+    await idle(page);
     expect(await toasts(page)).toEqual([`Printer ${HOST}:9100 cannot be reached`]);
     expect(await page.isVisible('#screen-marching.active')).toBe(true);
     await t.system.printers!.kitchen.start();
@@ -290,7 +273,7 @@ describe('control tickets', () => {
 
   it("lists the waiter's orders of the day and prints one again", async () => {
     await openList();
-    await idle();
+    await idle(page);
     const listed = await rows();
     // Newest first: Mesa 5's charged part and its rest (changed in the same save), Mesa 3 paid,
     // Mesa 2 with its pre-bill.
@@ -307,8 +290,8 @@ describe('control tickets', () => {
     expect(listed.every((r) => /^\d+$/.test(r[0] ?? ''))).toBe(true);
     const before = t.system.printers!.bar.tickets.length;
     await page.click('#screen-controlTickets .ct-row:nth-child(3) [data-btn=print]');
-    await pickInList('sel-printer', 'Barra');
-    await idle();
+    await pickInList(page, 'sel-printer', 'Barra');
+    await idle(page);
     const bill = (await tickets('bar', before + 1))[before].split('\n');
     expect(bill).toContain('[L]Salón >>> Mesa 3');
     expect(bill).toContain('[L]  1.0 Gazpacho andaluz            6.00      6.00');
@@ -334,7 +317,7 @@ describe('control tickets', () => {
     // The veil covers the list, not the header: the back arrow leaves.
     await page.click('#screen-controlTickets [data-btn=back]');
     await waitForScreen(page, 'map');
-    await idle();
+    await idle(page);
     const after = asked;
     await page.waitForTimeout(2200);
     expect(asked).toBe(after);
@@ -343,6 +326,6 @@ describe('control tickets', () => {
     await page.waitForSelector('#busy', { state: 'visible' });
     await page.goBack();
     await waitForScreen(page, 'map');
-    await idle();
+    await idle(page);
   });
 });

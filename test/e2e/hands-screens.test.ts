@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
+import { back, idle, openTableFromZoneMap, pickInList } from './steps';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -40,12 +41,6 @@ const DEVICES = [
     },
   },
 ];
-
-/** The browser's Back button (Android's back gesture arrives the same way). */
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-  await page.waitForTimeout(200);
-}
 
 interface AxeViolation {
   id: string;
@@ -129,16 +124,8 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     );
 
   const tapProduct = (name: string) => page.click(products(`.pb:has(.pb-name:text-is("${name}"))`));
-  const pickSize = async (size: string) => {
-    await page.click(`[data-dialog=sel-sizes] .list-row:has(h3:text-is("${size}"))`);
-    await page.waitForSelector('[data-dialog=sel-sizes]', { state: 'detached' });
-  };
-  const openTable5 = async () => {
-    await page.click(order('[data-btn=zone-map]'));
-    await page.click('[data-dialog=zone-map] .zm-table[data-key="z-1-5"]');
-    await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
-  };
+  const pickSize = (size: string) => pickInList(page, 'sel-sizes', size);
+  const openTable5 = () => openTableFromZoneMap(page, 'z-1-5');
   const lines = () =>
     page.$$eval(order('.olv'), (els) =>
       els.map((e) =>
@@ -202,7 +189,7 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     await check('zone map dialog');
     await page.click('[data-dialog=zone-map] .zm-table[data-key="z-1-5"]');
     await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
   });
 
   it('products: whole names, a panel that keeps its height, the dialogs', async () => {
@@ -296,7 +283,7 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
   it('a successful Send says so; what was printed shows nothing pending, a lowered quantity its −n', async () => {
     await page.click(order('[data-btn=send]'));
     await expect.poll(() => toasts(page)).toContain(device.texts.sent);
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
     expect(await lines()).toEqual([]);
     await openTable5();
     await expect
@@ -309,7 +296,7 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     await page.waitForSelector('[data-dialog=change-order-product-quantity]', { state: 'detached' });
     expect(await lines()).toContain('Patatas bravas Ración −1.0');
     await page.click(order('[data-btn=send]'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
   });
 
   it('operations, partial payment, the payment method dialog and marching', async () => {

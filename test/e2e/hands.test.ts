@@ -2,7 +2,8 @@
 // where they began, Back closes what lies over the screen first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentScreen, login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { currentScreen, openLoggedIn, waitForScreen, type Terminal } from './harness';
+import { back, openTableFromZoneMap } from './steps';
 
 const order = (sel = '') => `#screen-order ${sel}`;
 const products = (sel = '') => `#screen-products ${sel}`;
@@ -11,12 +12,6 @@ const DEVICES = [
   { name: 'phone 360×740, touch', host: '127.0.13.1', viewport: { width: 360, height: 740 }, touch: true },
   { name: 'tablet 1024×768', host: '127.0.13.2', viewport: { width: 1024, height: 768 }, touch: false },
 ];
-
-/** The browser's Back button (Android's back gesture arrives the same way). */
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-  await page.waitForTimeout(200);
-}
 
 async function center(page: Page, sel: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(sel).first().boundingBox();
@@ -45,14 +40,9 @@ describe.each(DEVICES)('the waiter’s hands on a $name', (device) => {
     page.$$eval('[data-dialog-overlay]', (els) => els.map((e) => e.getAttribute('data-dialog-overlay')));
 
   beforeAll(async () => {
-    t = await openTerminal({ host: device.host, viewport: device.viewport, touch: device.touch });
+    t = await openLoggedIn({ host: device.host, viewport: device.viewport, touch: device.touch });
     page = t.page;
-    await login(page, 'demo', 'demo');
-    await waitForScreen(page, 'order');
-    await page.click(order('[data-btn=zone-map]'));
-    await page.click('[data-dialog=zone-map] .zm-table[data-key="z-1-5"]');
-    await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await openTableFromZoneMap(page, 'z-1-5');
     await page.click(order('[data-btn=add]'));
     await waitForScreen(page, 'sections');
     await page.click('#screen-sections button[data-tramo="1"]');

@@ -145,3 +145,19 @@ export async function waitForScreen(page: Page, id: string, timeout = 10_000): P
 export async function toasts(page: Page): Promise<string[]> {
   return page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
 }
+
+/** The terminal as `openTerminal` opens it, with a waiter logged in and the first screen shown. */
+export async function openLoggedIn(
+  opts: Parameters<typeof openTerminal>[0],
+  user = 'demo',
+): Promise<Terminal> {
+  const t = await openTerminal(opts);
+  try {
+    await login(t.page, user, user);
+    await waitForScreen(t.page, opts.startsFromMap ? 'map' : 'order');
+  } catch (e) {
+    await t.close();
+    throw e;
+  }
+  return t;
+}

@@ -5,7 +5,8 @@
 // exactly once; a printer busy past the bound that then prints is not sent a second copy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { login, openLoggedIn, waitForScreen, type Terminal } from './harness';
+import { addFromSection, openTableFromZoneMap } from './steps';
 
 const HOST = '127.0.5.46';
 let t: Terminal;
@@ -18,25 +19,13 @@ const kitchenTickets = () =>
 
 /** Opens a table of the Salón and adds one kitchen dish to its order. */
 async function addDish(table: string): Promise<void> {
-  await page.click(order('[data-btn=zone-map]'));
-  await page.click(`[data-dialog=zone-map] .zm-table[data-key="${table}"]`);
-  await page.waitForSelector('[data-dialog=zone-map]', { state: 'hidden' });
-  await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-  await page.waitForSelector('#busy', { state: 'hidden' });
-  await page.click(order('[data-btn=add]'));
-  await waitForScreen(page, 'sections');
-  await page.click('#screen-sections button[data-tramo="1"]');
-  await waitForScreen(page, 'products');
-  await page.click('#screen-products .pb:not(.off):has(.pb-name:text-is("Pimientos de Padrón"))');
-  await page.click('#screen-products [data-btn=accept]');
-  await waitForScreen(page, 'order');
+  await openTableFromZoneMap(page, table);
+  await addFromSection(page, 1, 'Pimientos de Padrón');
 }
 
 beforeAll(async () => {
-  t = await openTerminal({ host: HOST, settings: { printerKitchenCodePage: '16' } });
+  t = await openLoggedIn({ host: HOST, settings: { printerKitchenCodePage: '16' } });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 afterAll(async () => {
   await t?.close();

@@ -3,7 +3,8 @@
 // printer is back "Print again" prints the same ticket.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, type Terminal } from './harness';
+import { addFromSection, openTableFromZoneMap } from './steps';
 
 const HOST = '127.0.5.43';
 let t: Terminal;
@@ -12,10 +13,8 @@ const order = (sel = '') => `#screen-order ${sel}`;
 const retry = (sel = '') => `[data-dialog=print-retry] ${sel}`;
 
 beforeAll(async () => {
-  t = await openTerminal({ host: HOST, settings: { printerKitchenCodePage: '16' } });
+  t = await openLoggedIn({ host: HOST, settings: { printerKitchenCodePage: '16' } });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 afterAll(async () => {
   await t?.close();
@@ -23,18 +22,8 @@ afterAll(async () => {
 
 describe('a bar ticket that fails', () => {
   it('is reported to the waiter and printed again on request', async () => {
-    await page.click(order('[data-btn=zone-map]'));
-    await page.click('[data-dialog=zone-map] .zm-table[data-key="z-1-6"]');
-    await page.waitForSelector('[data-dialog=zone-map]', { state: 'hidden' });
-    await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
-    await page.click(order('[data-btn=add]'));
-    await waitForScreen(page, 'sections');
-    await page.click('#screen-sections button[data-tramo="4"]');
-    await waitForScreen(page, 'products');
-    await page.click('#screen-products .pb:not(.off):has(.pb-name:text-is("Agua mineral"))');
-    await page.click('#screen-products [data-btn=accept]');
-    await waitForScreen(page, 'order');
+    await openTableFromZoneMap(page, 'z-1-6');
+    await addFromSection(page, 4, 'Agua mineral');
 
     await t.system.printers!.bar.stop();
     await page.click(order('[data-btn=send]'));

@@ -2,16 +2,14 @@
 // fake platform services and a hand-driven clock. The table map's zone map and the zone map
 // dialog take occupancy only while shown; the periodic refresh belongs to the run and goes on
 // after the map is left, until the screens themselves are released.
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness';
+import { barePage, bundle } from './steps';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
-let bundle: string;
+let script: string;
 
 const ENTRY = `
 import { resetTerminalState } from '../test/support/reset';
@@ -45,23 +43,14 @@ window.L = {
 `;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: join(ROOT, 'terminal'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  bundle = out.outputFiles[0].text;
+  script = await bundle(ENTRY, '.');
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 700 } });
-  await page.setContent('<!doctype html><div id="app"></div>');
-  await page.addScriptTag({ content: 'window.__ZARVINO_NO_START__ = true;' });
-  await page.addScriptTag({ content: bundle });
+  page = await barePage(browser, ['window.__ZARVINO_NO_START__ = true;', script]);
 });
 
 describe('screen lifetimes', () => {

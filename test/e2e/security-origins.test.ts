@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, type Terminal } from './harness';
+import { addFromSection, openTableFromZoneMap } from './steps';
 
 const HOST = '127.0.42.1';
 const FOREIGN = '127.0.42.2';
@@ -43,10 +44,8 @@ beforeAll(async () => {
     res.end(FOREIGN_PAGE);
   });
   await new Promise<void>((r) => foreign.listen(8080, FOREIGN, () => r()));
-  t = await openTerminal({ host: HOST });
+  t = await openLoggedIn({ host: HOST });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 afterAll(async () => {
   await t?.close();
@@ -93,18 +92,8 @@ describe('a page of another origin', () => {
   });
 
   it('leaves the terminal working: it sends an order and the bar prints it', async () => {
-    await page.click('#screen-order [data-btn=zone-map]');
-    await page.click('[data-dialog=zone-map] .zm-table[data-key="z-1-6"]');
-    await page.waitForSelector('[data-dialog=zone-map]', { state: 'hidden' });
-    await page.waitForSelector('#screen-order [data-btn=add]:not([disabled])');
-    await page.waitForSelector('#busy', { state: 'hidden' });
-    await page.click('#screen-order [data-btn=add]');
-    await waitForScreen(page, 'sections');
-    await page.click('#screen-sections button[data-tramo="4"]');
-    await waitForScreen(page, 'products');
-    await page.click('#screen-products .pb:not(.off):has(.pb-name:text-is("Agua mineral"))');
-    await page.click('#screen-products [data-btn=accept]');
-    await waitForScreen(page, 'order');
+    await openTableFromZoneMap(page, 'z-1-6');
+    await addFromSection(page, 4, 'Agua mineral');
     await page.click('#screen-order [data-btn=send]');
     const [bar] = await t.system.printers!.bar.waitForTickets(1, 10_000);
     expect(bar.text).toContain('[L]   AGUA MINERAL                           1.0');

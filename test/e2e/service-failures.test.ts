@@ -2,7 +2,7 @@
 // catalogue, each made to fail in the browser's network layer while the real server runs.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, toasts, waitForScreen, type Terminal } from './harness';
 
 const HOST = '127.0.6.3';
 let t: Terminal;
@@ -34,10 +34,8 @@ async function chooseTable(key: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  t = await openTerminal({ host: HOST, settings: { hideMenuOrder: '1' } });
+  t = await openLoggedIn({ host: HOST, settings: { hideMenuOrder: '1' } });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 
 afterAll(async () => {

@@ -3,7 +3,8 @@
 // tab that did not see the other's dish is told so instead of wiping it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
+import { login, openLoggedIn, toasts, waitForScreen, type Terminal } from './harness';
+import { openTableFromZoneMap as chooseTable } from './steps';
 
 const HOST = '127.0.6.4';
 let t: Terminal;
@@ -12,22 +13,13 @@ let page: Page;
 const order = (s: string) => `#screen-order ${s}`;
 
 beforeAll(async () => {
-  t = await openTerminal({ host: HOST, settings: { hideMenuOrder: '1' } });
+  t = await openLoggedIn({ host: HOST, settings: { hideMenuOrder: '1' } });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 
 afterAll(async () => {
   await t?.close();
 });
-
-async function chooseTable(p: Page, key: string): Promise<void> {
-  await p.click(order('[data-btn=zone-map]'));
-  await p.click(`[data-dialog=zone-map] .zm-table[data-key="${key}"]`);
-  await p.waitForSelector('#busy', { state: 'hidden' });
-  await p.waitForSelector(order('[data-btn=add]:not([disabled])'));
-}
 
 async function addProducts(p: Page, ...names: string[]): Promise<void> {
   await p.click(order('[data-btn=add]'));

@@ -2,21 +2,19 @@
 // back to the map, and the occupied table turns red with its total.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, waitForScreen, type Terminal } from './harness';
 
 const HOST = '127.0.6.2';
 let t: Terminal;
 let page: Page;
 
 beforeAll(async () => {
-  t = await openTerminal({
+  t = await openLoggedIn({
     host: HOST,
     startsFromMap: true,
     settings: { hideMenuOrder: '1', openNewOrderFromCategories: '1' },
   });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'map');
 });
 
 afterAll(async () => {

@@ -4,7 +4,8 @@
 // change is cancelled.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openTerminal, waitForScreen, type Terminal } from './harness';
+import { openLoggedIn, waitForScreen, type Terminal } from './harness';
+import { idle, openTableFromZoneMap, pickInList, ticketTexts } from './steps';
 
 const HOST = '127.0.6.1';
 let t: Terminal;
@@ -13,25 +14,13 @@ let page: Page;
 const order = (sel = '') => `#screen-order ${sel}`;
 const products = (sel = '') => `#screen-products ${sel}`;
 
-async function pickTableFromMap(key: string): Promise<void> {
-  await page.click(order('[data-btn=zone-map]'));
-  await page.waitForSelector('[data-dialog=zone-map]', { state: 'visible' });
-  await page.click(`[data-dialog=zone-map] .zm-table[data-key="${key}"]`);
-  await page.waitForSelector('[data-dialog=zone-map]', { state: 'hidden' });
-}
-
 async function waitLoaded(): Promise<void> {
   await page.waitForSelector(order('[data-btn=add]:not([disabled])'));
-  await page.waitForSelector('#busy', { state: 'hidden' });
+  await idle(page);
 }
 
 async function tapProduct(name: string): Promise<void> {
   await page.click(products(`.pb:has(.pb-name:text-is("${name}"))`));
-}
-
-async function pickInList(dialog: string, heading: string): Promise<void> {
-  await page.click(`[data-dialog=${dialog}] .list-row:has(h3:text-is("${heading}"))`);
-  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
 }
 
 async function setQuantity(dialog: string, value: string): Promise<void> {
@@ -56,25 +45,18 @@ async function lineList(): Promise<string[]> {
   );
 }
 
-async function tickets(which: 'kitchen' | 'bar', count: number): Promise<string[]> {
-  const printer = t.system.printers![which];
-  const deadline = Date.now() + 10_000;
-  while (printer.tickets.length < count && Date.now() < deadline) await page.waitForTimeout(100);
-  return printer.tickets.map((x) => x.text);
-}
+const tickets = (which: 'kitchen' | 'bar', count: number) => ticketTexts(t.system.printers![which], count);
 
 const rule = '-'.repeat(48);
 const body = (text: string) => text.split('\n').slice(3);
 
 beforeAll(async () => {
   // Code page 2 (PC850) holds the Spanish capitals with accents.
-  t = await openTerminal({
+  t = await openLoggedIn({
     host: HOST,
     settings: { activarControlElaboracion: '1', printerKitchenCodePage: '2' },
   });
   page = t.page;
-  await login(page, 'demo', 'demo');
-  await waitForScreen(page, 'order');
 });
 
 afterAll(async () => {
@@ -86,8 +68,7 @@ describe('a service from table to kitchen ticket', () => {
     const zones = await page.$$eval(order('select[name=zone] option'), (o) => o.map((x) => x.textContent));
     // The inactive zone is not listed; the zone without tables is.
     expect(zones).toEqual(['- Zone', 'Salón', 'Terraza', 'Barra']);
-    await pickTableFromMap('z-1-1');
-    await waitLoaded();
+    await openTableFromZoneMap(page, 'z-1-1');
     expect(await page.inputValue(order('select[name=table]'))).toBe('1');
     // An order without lines: another table fetches that table's order.
     await page.selectOption(order('select[name=table]'), '4');
@@ -106,12 +87,12 @@ describe('a service from table to kitchen ticket', () => {
     await page.waitForSelector(products('.pb'));
 
     await tapProduct('Patatas bravas');
-    await pickInList('sel-sizes', 'Ración');
+    await pickInList(page, 'sel-sizes', 'Ración');
     expect(await page.textContent(products('.la-title'))).toBe('Patatas bravas Ración');
 
     await tapProduct('Ensalada mixta');
     await page.click('[data-dialog=use-sel-coci] [data-answer=yes]');
-    await pickInList('sel-coci', 'Sin gluten');
+    await pickInList(page, 'sel-coci', 'Sin gluten');
     expect(await page.textContent(products('.la-options'))).toBe('Alergias: Sin gluten');
 
     await page.click(products('[data-btn=categories]'));
@@ -127,7 +108,7 @@ describe('a service from table to kitchen ticket', () => {
     await page.click('#screen-categories button.choice-all');
     await waitForScreen(page, 'products');
     await tapProduct('Croquetas caseras');
-    await pickInList('sel-sizes', 'Media');
+    await pickInList(page, 'sel-sizes', 'Media');
     await tapProduct('Brownie con helado');
     // Two children fill this menu: menu mode ends by itself and the panel empties.
     await page.waitForSelector(products('[data-btn=accept]'), { state: 'visible' });
@@ -165,7 +146,7 @@ describe('a service from table to kitchen ticket', () => {
     // A changed order: the selectors are locked, Send is on.
     expect(await page.isDisabled(order('select[name=table]'))).toBe(true);
     await page.click(order('[data-btn=send]'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
     // Sent: the screen is empty again, no zone chosen.
     expect(await page.inputValue(order('select[name=zone]'))).toBe('');
     expect(await page.isDisabled(order('[data-btn=add]'))).toBe(true);
@@ -196,8 +177,7 @@ describe('a service from table to kitchen ticket', () => {
   });
 
   it('opens the table again, lowers a quantity and prints the cancellation', async () => {
-    await pickTableFromMap('z-1-4');
-    await waitLoaded();
+    await openTableFromZoneMap(page, 'z-1-4');
     expect(await lineList()).toEqual([
       '[]',
       '10.90 x1.0 Menú infantil',
@@ -212,7 +192,7 @@ describe('a service from table to kitchen ticket', () => {
     await page.click(order('.olv:has(.olv-name:text-is("Patatas bravas Ración"))'));
     await setQuantity('change-order-product-quantity', '1');
     await page.click(order('[data-btn=send]'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
     const all = await tickets('kitchen', 2);
     expect(body(all[1])).toEqual([
       '[C]SALÓN >>> MESA 4',
@@ -229,17 +209,15 @@ describe('a service from table to kitchen ticket', () => {
   });
 
   it('moves the order to another table', async () => {
-    await pickTableFromMap('z-1-4');
-    await waitLoaded();
+    await openTableFromZoneMap(page, 'z-1-4');
     await page.selectOption(order('select[name=table]'), '7');
     // Moved: Send is on and the selectors stay usable.
     expect(await page.isEnabled(order('[data-btn=send]'))).toBe(true);
     expect(await page.isEnabled(order('select[name=table]'))).toBe(true);
     await page.click(order('[data-btn=send]'));
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
 
-    await pickTableFromMap('z-1-7');
-    await waitLoaded();
+    await openTableFromZoneMap(page, 'z-1-7');
     expect(await page.textContent(order('[data-role=total]'))).toBe('34.90');
     // The zone map dialog shows where the order is now.
     await page.click(order('[data-btn=zone-map]'));
@@ -299,8 +277,7 @@ describe('a service from table to kitchen ticket', () => {
     await page.click(order('[data-btn=cancel]'));
     await page.click('[data-dialog=cancel-order] [data-answer=yes]');
     expect(await page.inputValue(order('select[name=zone]'))).toBe('');
-    await pickTableFromMap('z-1-7');
-    await waitLoaded();
+    await openTableFromZoneMap(page, 'z-1-7');
     expect(await lineList()).toContain('7.50 x3.0 Coca-Cola Zero');
     expect(await lineList()).toContain('8.50 x1.0 Ensalada mixta / Alergias: Sin gluten');
     expect(t.system.printers!.bar.tickets).toHaveLength(1);

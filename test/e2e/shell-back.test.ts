@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentScreen, login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
+import { back as goBack } from './steps';
 
 const HOST = '127.0.1.2';
 let t: Terminal | null = null;
@@ -9,11 +10,7 @@ afterEach(async () => {
   t = null;
 });
 
-/** The browser's Back button (Android's back gesture arrives the same way). */
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-  await page.waitForTimeout(150);
-}
+const back = (page: Page) => goBack(page, 150);
 
 const logoutShown = (page: Page, screen: string) => page.isVisible(`#screen-${screen} [data-dialog=logout]`);
 

@@ -2,15 +2,15 @@
 // with their guard and history, and marked texts. The toolkit alone is bundled for the page.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness';
+import { barePage, bundle } from './steps';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
-let bundle: string;
+let script: string;
 
 const ENTRY = `
 import { domUi } from './dom';
@@ -24,23 +24,14 @@ window.T = { domUi, Screens, h, mark, refreshMarkedTexts, setTranslator, log: []
 `;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: join(ROOT, 'terminal', 'ui'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  bundle = out.outputFiles[0].text;
+  script = await bundle(ENTRY, 'ui');
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 700 } });
-  await page.setContent('<!doctype html><div id="app"></div>');
-  await page.addStyleTag({ content: readFileSync(join(ROOT, 'terminal', 'style', 'app.css'), 'utf8') });
-  await page.addScriptTag({ content: bundle });
+  page = await barePage(browser, [script], readFileSync(join(ROOT, 'terminal', 'style', 'app.css'), 'utf8'));
   await page.evaluate(() => {
     const T = (window as any).T;
     T.Screens.define({ id: 'a', title: 'Commands' });
