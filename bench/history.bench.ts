@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import type { TestServer } from '../test/server/_helpers';
 import { bigMenu } from '../test/server/big-menu';
 import { template, writeHistory, type Template } from '../test/server/history';
 import { Device, P } from '../test/server/orders-device';
@@ -101,27 +100,10 @@ function busy(child: ChildProcess): Promise<number> {
 async function injector(file: string) {
   const { openSystemDatabase } = await import('../server/system');
   const { buildApp } = await import('../server/app');
+  const { injectClient } = await import('../test/server/_helpers');
   const db = openSystemDatabase(file, 'demo', HOST);
   const app = await buildApp({ db, staticDir: null });
-  const s: TestServer = {
-    app,
-    db,
-    async post(action, fields = {}, uuid = 'device-1') {
-      const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-      const res = await app.inject({
-        method: 'POST',
-        url: `/android.zarvino.php?uuid=${uuid}&v=3&l=es&a=${action}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        payload,
-      });
-      return res.json();
-    },
-    async close() {
-      await app.close();
-      db.sqlite.close();
-    },
-  };
-  return s;
+  return injectClient(app, db);
 }
 
 type Dish = [Record<string, unknown>, number, number];

@@ -19,7 +19,15 @@ export interface TestServer {
 
 export async function testServer(dbFile = ':memory:'): Promise<TestServer> {
   const db = openSystemDatabase(dbFile, 'demo', PRINTER_HOST);
-  const app = await buildApp({ db, staticDir: null });
+  return injectClient(await buildApp({ db, staticDir: null }), db);
+}
+
+/** The script address of `app` over `inject`, with `headers` added to every request. */
+export function injectClient(
+  app: FastifyInstance,
+  db: Store,
+  headers: Record<string, string> = {},
+): TestServer {
   return {
     app,
     db,
@@ -28,7 +36,7 @@ export async function testServer(dbFile = ':memory:'): Promise<TestServer> {
       const res = await app.inject({
         method: 'POST',
         url: `/android.zarvino.php?uuid=${uuid}&v=3&l=es&a=${action}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         payload,
       });
       return res.json();

@@ -9,7 +9,7 @@ import type { Store } from '../../server/db';
 import { openSystemDatabase } from '../../server/system';
 import { VirtualPrinter } from '../../server/vprinter/printer';
 import { Device, P } from './orders-device';
-import type { TestServer } from './_helpers';
+import { injectClient, type TestServer } from './_helpers';
 
 const PRINTER = '127.0.40.1';
 const OWN = '192.168.1.20:27010';
@@ -24,24 +24,7 @@ async function server(security: SecurityOptions = {}, printers: VirtualPrinter[]
     printers,
     security: { now: () => clock.now, ...security },
   });
-  const s: TestServer = {
-    app,
-    db,
-    async post(action, fields = {}, uuid = 'device-1') {
-      const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-      const res = await app.inject({
-        method: 'POST',
-        url: `/android.zarvino.php?uuid=${uuid}&v=3&l=es&a=${action}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', host: OWN },
-        payload,
-      });
-      return res.json();
-    },
-    async close() {
-      await app.close();
-      db.sqlite.close();
-    },
-  };
+  const s = injectClient(app, db, { host: OWN });
   return { s, clock };
 }
 
