@@ -149,3 +149,17 @@ export async function linesAt(s: TestServer, zone: number, table: number | ''): 
   if (!r.success) throw new Error(r.error);
   return r.order_info.products.map((l: any) => [l._id, l.product_id, l.quantity, l.depend]);
 }
+
+/** Two waiters on their own devices of server `s`, A (demo) and B (maria), logged in, and the
+ * device `observer` logged in as the demo waiter. */
+export async function twoWaiters(s: TestServer): Promise<{ A: Device; B: Device }> {
+  const A = new Device(s, 'dev-A');
+  const B = new Device(s, 'dev-B');
+  await A.login('demo');
+  await B.login('maria');
+  await new Device(s, 'observer').login('demo');
+  return { A, B };
+}
+
+/** The device `observer` reading as the demo waiter. */
+export const observer = (s: TestServer): Device => Object.assign(new Device(s, 'observer'), { userId: 1 });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_ORDER } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
-import { Device, linesAt, P } from './orders-device';
+import { Device, linesAt, observer, P, twoWaiters } from './orders-device';
 
 const KIDS_MENU = { product_id: 903, name: 'Menú infantil', price: 9.9, kitchen: 1, tax: 10 };
 
@@ -12,18 +12,13 @@ let A: Device;
 let B: Device;
 beforeEach(async () => {
   s = await testServer();
-  A = new Device(s, 'dev-A');
-  B = new Device(s, 'dev-B');
-  await A.login('demo');
-  await B.login('maria');
-  await new Device(s, 'observer').login('demo');
+  ({ A, B } = await twoWaiters(s));
 });
 afterEach(() => s.close());
 
 const ok = (r: any) => expect(r).toMatchObject({ success: true });
 const refused = (r: any) => expect(r).toEqual({ success: false, error: ACTIVE_ORDER });
-const observed = async () =>
-  (await Object.assign(new Device(s, 'observer'), { userId: 1 }).fetch(1, 3)).order_info;
+const observed = async () => (await observer(s).fetch(1, 3)).order_info;
 /** Sends the device's copy and drops the reply, as when the network loses it: the copy keeps id 0. */
 const lostReply = (d: Device) => d.post('saveorder', { order: d.savedForm(), ticket: '0', ignore: '1' });
 

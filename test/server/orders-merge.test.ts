@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergeFields, mergeLines, type ViewLine } from '../../server/orders/merge';
 import { ACTIVE_ORDER } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
-import { Device, linesAt, P } from './orders-device';
+import { Device, linesAt, observer, P, twoWaiters } from './orders-device';
 
 describe('mergeLines', () => {
   type L = { id: number; dep: number; c: string };
@@ -150,11 +150,7 @@ describe('two devices on one table', () => {
   let B: Device;
   beforeEach(async () => {
     s = await testServer();
-    A = new Device(s, 'dev-A');
-    B = new Device(s, 'dev-B');
-    await A.login('demo');
-    await B.login('maria');
-    await new Device(s, 'observer').login('demo');
+    ({ A, B } = await twoWaiters(s));
   });
   afterEach(() => s.close());
 
@@ -165,7 +161,6 @@ describe('two devices on one table', () => {
     A.add(P.beer, { qty: 3, tramo: 4 });
     expect((await A.save()).success).toBe(true);
   }
-  const observer = () => Object.assign(new Device(s, 'observer'), { userId: 1 });
   const ok = (r: any) => expect(r).toMatchObject({ success: true });
   const refused = (r: any) => expect(r).toEqual({ success: false, error: ACTIVE_ORDER });
 
@@ -201,7 +196,7 @@ describe('two devices on one table', () => {
         B.add(P.flan, { tramo: 3, qty: 2 });
         B.add(P.flan, { tramo: 2 });
         ok(await B.save());
-        const flan = (await observer().fetch(1, 3)).order_info.products[2];
+        const flan = (await observer(s).fetch(1, 3)).order_info.products[2];
         expect(flan).toMatchObject({ _id: 3, quantity: 3, quantity_k: 3, total: 12 });
       },
       lines: [
@@ -433,7 +428,7 @@ describe('two devices on one table', () => {
         ok(await A.save());
         B.order.tarif_id = 2;
         ok(await B.save());
-        const o = (await observer().fetch(1, 3)).order_info;
+        const o = (await observer(s).fetch(1, 3)).order_info;
         expect([o.person_count, o.tarif_id]).toEqual([4, 2]);
         // B starts an order at Mesa 4 and moves it to Mesa 3 before its first save.
         await B.fetch(1, 4);
@@ -495,10 +490,10 @@ describe('two devices on one table', () => {
     await B.fetch(1, 3);
     A.setQty(1, 3);
     ok(await A.save());
-    const before = await observer().fetch(1, 3);
+    const before = await observer(s).fetch(1, 3);
     B.setQty(1, 1);
     refused(await B.save());
-    expect(await observer().fetch(1, 3)).toEqual(before);
+    expect(await observer(s).fetch(1, 3)).toEqual(before);
     expect(before.order_info.products[0]).toMatchObject({ quantity: 3, quantity_k: 3 });
   });
 });

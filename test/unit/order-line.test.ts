@@ -4,6 +4,8 @@ import {
   setLineViewFactory,
   sortLines,
   type LineOwner,
+  type LineRecord,
+  type NewLine,
   type LineViewFactory,
 } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
@@ -25,6 +27,31 @@ const choices = [
   { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
   { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
 ];
+
+/** A line as the order adds a menu or a menu's dish: no options, size or supplement. */
+function added(
+  o: LineOwner,
+  id: number,
+  source: LineRecord,
+  tramoId: number,
+  menu: Pick<NewLine, 'multiple' | 'depend'>,
+): OrderProduct {
+  return new OrderProduct(o, {
+    id,
+    source,
+    tramoId,
+    options: [],
+    sizeId: 0,
+    sizeName: 0,
+    supplement: 0,
+    ...menu,
+  });
+}
+const menuLine = (o: LineOwner, id: number, source: LineRecord, tramoId: number) =>
+  added(o, id, source, tramoId, { multiple: true });
+/** A dish of menu `depend`. */
+const dishLine = (o: LineOwner, id: number, source: LineRecord, tramoId: number, depend: number) =>
+  added(o, id, source, tramoId, { multiple: false, depend });
 
 beforeEach(() => {
   resetTerminalState();
@@ -241,55 +268,13 @@ describe('keys, sort keys and order', () => {
     const plain = new OrderProduct(owner(), { id: 1, source: { product_id: 12, price: '3.5' }, tramoId: 0 });
     expect(plain.getKey()).toBe('12_3.50_0__0');
     // Menus and their children are keyed by their own id.
-    expect(
-      new OrderProduct(owner(), {
-        id: 5,
-        source: { product_id: 1 },
-        tramoId: 0,
-        options: [],
-        sizeId: 0,
-        sizeName: 0,
-        supplement: 0,
-        multiple: true,
-      }).getKey(),
-    ).toBe('5');
-    expect(
-      new OrderProduct(owner(), {
-        id: 6,
-        source: { product_id: 1 },
-        tramoId: 0,
-        options: [],
-        sizeId: 0,
-        sizeName: 0,
-        supplement: 0,
-        multiple: false,
-        depend: 5,
-      }).getKey(true),
-    ).toBe('6');
+    expect(menuLine(owner(), 5, { product_id: 1 }, 0).getKey()).toBe('5');
+    expect(dishLine(owner(), 6, { product_id: 1 }, 0, 5).getKey(true)).toBe('6');
   });
 
   it('reads sections of menus, children and lines without one', () => {
-    const menu = new OrderProduct(owner(), {
-      id: 5,
-      source: {},
-      tramoId: 2,
-      options: [],
-      sizeId: 0,
-      sizeName: 0,
-      supplement: 0,
-      multiple: true,
-    });
-    const child = new OrderProduct(owner(), {
-      id: 6,
-      source: {},
-      tramoId: 2,
-      options: [],
-      sizeId: 0,
-      sizeName: 0,
-      supplement: 0,
-      multiple: false,
-      depend: 5,
-    });
+    const menu = menuLine(owner(), 5, {}, 2);
+    const child = dishLine(owner(), 6, {}, 2, 5);
     const none = new OrderProduct(owner(), { id: 7, source: {}, tramoId: 0 });
     expect([menu.getTramo(), menu.getTramoName(), menu.getTramoId(), menu.getTramoOrder()]).toEqual([
       null,
@@ -308,38 +293,9 @@ describe('keys, sort keys and order', () => {
   it('sorts menus with their children first, then sections, newest first', () => {
     const o = owner();
     const d = '2018-03-06 12:00:00';
-    const menu = new OrderProduct(o, {
-      id: 5,
-      source: { date_added: d },
-      tramoId: 2,
-      options: [],
-      sizeId: 0,
-      sizeName: 0,
-      supplement: 0,
-      multiple: true,
-    });
-    const c6 = new OrderProduct(o, {
-      id: 6,
-      source: { date_added: d },
-      tramoId: 2,
-      options: [],
-      sizeId: 0,
-      sizeName: 0,
-      supplement: 0,
-      multiple: false,
-      depend: 5,
-    });
-    const c7 = new OrderProduct(o, {
-      id: 7,
-      source: { date_added: d },
-      tramoId: 1,
-      options: [],
-      sizeId: 0,
-      sizeName: 0,
-      supplement: 0,
-      multiple: false,
-      depend: 5,
-    });
+    const menu = menuLine(o, 5, { date_added: d }, 2);
+    const c6 = dishLine(o, 6, { date_added: d }, 2, 5);
+    const c7 = dishLine(o, 7, { date_added: d }, 1, 5);
     const l3 = new OrderProduct(o, { id: 3, source: { date_added: d }, tramoId: 2 });
     const l8 = new OrderProduct(o, { id: 8, source: { date_added: d }, tramoId: 2 });
     const l4 = new OrderProduct(o, { id: 4, source: { date_added: d } });
@@ -355,19 +311,7 @@ describe('keys, sort keys and order', () => {
 
   it('marks negative ids and keeps the last ten digits', () => {
     expect(new OrderProduct(owner(), { id: -3, source: {} }).getSortKey()).toBe('Z0000000003Z0000000003');
-    expect(
-      new OrderProduct(owner(), {
-        id: 4,
-        source: {},
-        tramoId: 0,
-        options: [],
-        sizeId: 0,
-        sizeName: 0,
-        supplement: 0,
-        multiple: false,
-        depend: -2,
-      }).getSortKey(),
-    ).toBe('X0000000002A0000000004');
+    expect(dishLine(owner(), 4, {}, 0, -2).getSortKey()).toBe('X0000000002A0000000004');
     expect(new OrderProduct(owner(), { id: 123456789012, source: {} }).getSortKey()).toBe(
       'A3456789012Z3456789012',
     );
@@ -383,33 +327,8 @@ describe('keys, sort keys and order', () => {
       const id = rnd(10) === 0 ? -rnd(50) : rnd(200000) * (rnd(20) === 0 ? 100000000 : 1);
       const kind = rnd(5);
       const date = `2018-03-06 12:00:0${rnd(3)}`;
-      if (kind === 0)
-        all.push(
-          new OrderProduct(o, {
-            id: id,
-            source: { date_added: date },
-            tramoId: rnd(3),
-            options: [],
-            sizeId: 0,
-            sizeName: 0,
-            supplement: 0,
-            multiple: true,
-          }),
-        );
-      else if (kind === 1)
-        all.push(
-          new OrderProduct(o, {
-            id: id,
-            source: { date_added: date },
-            tramoId: rnd(3),
-            options: [],
-            sizeId: 0,
-            sizeName: 0,
-            supplement: 0,
-            multiple: false,
-            depend: rnd(9) - 2,
-          }),
-        );
+      if (kind === 0) all.push(menuLine(o, id, { date_added: date }, rnd(3)));
+      else if (kind === 1) all.push(dishLine(o, id, { date_added: date }, rnd(3), rnd(9) - 2));
       else all.push(new OrderProduct(o, { id: id, source: { date_added: date }, tramoId: rnd(3) }));
     }
     for (const reversed of [false, true]) {
@@ -435,10 +354,7 @@ describe('option texts', () => {
     id: 1,
     source: {},
     tramoId: 0,
-    options: [
-      { id: 4, idName: 'Cooking', value: 7, valueName: 'Rare', not_print: 0 },
-      { id: 5, idName: 'Sauce', value: 9, valueName: 'Pepper', not_print: 1 },
-    ],
+    options: choices,
   });
 
   it('joins group and value names', () => {
