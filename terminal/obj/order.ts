@@ -21,7 +21,7 @@ import { User } from './user';
 import { printToKitchen } from './kitchenRouting';
 import { makePrinterText } from './kitchenTicket';
 import { addProduct } from './orderEntry';
-import { savedRecord, type OrderRecord } from './orderRecord';
+import { isRecord, savedRecord, type OrderRecord } from './orderRecord';
 import { fetchOrder, saveOrder, type SaveCallbacks as SaveCallbacksOf } from './orderExchange';
 
 export type { OrderRecord } from './orderRecord';
@@ -34,9 +34,6 @@ export type SaveCallbacks = SaveCallbacksOf<ObjOrder>;
 
 /** Callbacks of `getOrderByZone`: `success` gets the fetched order. */
 export type FetchCallbacks = Callbacks<ObjOrder>;
-
-const isRecord = (v: unknown): v is Record<string, any> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A stored number cut to its last `n` digits, left-padded with zeros; absent, null or "" is 0. */
 function digits(v: unknown, n: number): string {

@@ -5,7 +5,7 @@
  */
 import { callAction, safely, type Callbacks, type ErrorRecord, type Reply } from './_common';
 import { isSet } from './orderProduct';
-import type { OrderRecord } from './orderRecord';
+import { isRecord, type OrderRecord } from './orderRecord';
 
 /** What a save needs of the order it sends. */
 export interface SavedOrder {
@@ -26,9 +26,6 @@ export interface SaveCallbacks<O> {
 
 /** What a failed save shows when the transport gives no text. */
 const NO_CONNECTION = 'Check connection!';
-
-const isRecord = (v: unknown): v is Record<string, any> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Saves an order. Unchanged (and no ticket asked): the callbacks run at once and nothing is

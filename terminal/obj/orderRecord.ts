@@ -9,15 +9,16 @@ import { sortLineIndexes, type OrderProduct } from './orderProduct';
 
 export type OrderRecord = Record<string, any>;
 
-const isRecord = (v: unknown): v is Record<string, any> =>
+/** A plain record: an object that is no list. */
+export const isRecord = (v: unknown): v is Record<string, any> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A value with sub-fields: a record keeps only those it has; anything that is no record becomes {}. */
 function pickSub(v: unknown, sub: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return out;
+  if (!isRecord(v)) return out;
   for (const k of sub) {
-    const x = (v as Record<string, unknown>)[k];
+    const x = v[k];
     if (x !== undefined) out[k] = x;
   }
   return out;

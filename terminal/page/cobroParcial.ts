@@ -13,9 +13,7 @@ import { empty, h } from '../ui/h';
 import { toDisposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import type { CheckoutHost } from './operations';
-
-const NO_HOST: CheckoutHost = { order: () => null, send: () => {}, replaceOrder: () => {} };
+import { NO_HOST, type CheckoutHost } from './operations';
 
 interface Els {
   list: HTMLElement;

@@ -25,7 +25,8 @@ export interface CheckoutHost {
   replaceOrder(was: ObjOrder, fresh: ObjOrder): void;
 }
 
-const NO_HOST: CheckoutHost = { order: () => null, send: () => {}, replaceOrder: () => {} };
+/** The host before the order screen hands its own in (and after a reset). */
+export const NO_HOST: CheckoutHost = { order: () => null, send: () => {}, replaceOrder: () => {} };
 
 /** The blocking message of a failed bill print. */
 export function printFailed(error: unknown): void {

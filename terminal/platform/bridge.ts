@@ -97,6 +97,31 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
       );
   }
 
+  /**
+   * A request about the device's kept tickets: `done` gets what `read` makes of the reply, or of
+   * none (null) when there is no readable reply or the device has no id to give; always in an
+   * event of its own.
+   */
+  function query<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    done: (value: T) => void,
+    read: (reply: Rec | null) => T,
+  ): void {
+    let url: string;
+    try {
+      url = address(path);
+    } catch {
+      setTimeout(() => done(read(null)), 0);
+      return;
+    }
+    request(method, url, body, (r) => {
+      const value = read(r);
+      setTimeout(() => done(value), 0);
+    });
+  }
+
   /** Reports a job's outcome once, each report an event of its own. */
   function job(
     method: 'POST',
@@ -161,31 +186,20 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
       job('POST', '/bridge/order', () => JSON.stringify({ config, order }), ok, fail);
     },
     pendingTickets(done: (tickets: PendingTicket[] | null) => void): void {
-      let url: string;
-      try {
-        url = address('/bridge/pending');
-      } catch {
-        setTimeout(() => done(null), 0);
-        return;
-      }
-      request('GET', url, undefined, (r) => {
-        const jobs = r && r.success === true && Array.isArray(r.jobs) ? (r.jobs as PendingTicket[]) : null;
-        setTimeout(() => done(jobs), 0);
-      });
+      query('GET', '/bridge/pending', undefined, done, (r) =>
+        r && r.success === true && Array.isArray(r.jobs) ? (r.jobs as PendingTicket[]) : null,
+      );
     },
     retryPending(id: number, ok: () => void, fail: PrintFail): void {
       job('POST', `/bridge/pending/${id}/retry`, () => '{}', ok, fail);
     },
     resolvePending(id: number, printed: boolean, done: (ok: boolean) => void): void {
-      let url: string;
-      try {
-        url = address(`/bridge/pending/${id}/resolve`);
-      } catch {
-        setTimeout(() => done(false), 0);
-        return;
-      }
-      request('POST', url, JSON.stringify({ printed }), (r) =>
-        setTimeout(() => done(r?.success === true), 0),
+      query(
+        'POST',
+        `/bridge/pending/${id}/resolve`,
+        JSON.stringify({ printed }),
+        done,
+        (r) => r?.success === true,
       );
     },
   };
