@@ -129,7 +129,7 @@ export const ControlTicketsPage = {
     records.forEach((r, i) => {
       const print = h(
         'button.ct-print',
-        { type: 'button', 'data-btn': 'print', 'aria-label': 'Print', title: 'Print' },
+        { type: 'button', 'data-btn': 'print', tLabel: 'Print', tTitle: 'Print' },
         h('img', { src: 'image/print.svg', alt: '' }),
       );
       print.addEventListener('click', () => this.reprint(i));
