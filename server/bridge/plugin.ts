@@ -15,7 +15,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bridgeAccess, BRIDGE_NOT_LOGGED_IN } from '../auth/bridge';
 import type { Session, Store } from '../db';
-import { UnprintedJobs, type JobKind } from '../unprinted';
+import { UnprintedJobs, type NewUnprinted } from '../unprinted';
 import { printerAddress, printerName } from './address';
 import { layoutOrder, type BillNames } from './orderTicket';
 import { JobError, PrinterError, Refusal } from '../errors';
@@ -90,16 +90,10 @@ function readJob(body: unknown): Rec {
 }
 
 /** What a kitchen or bar ticket says of itself, for the record when it does not print. */
-interface TicketOf {
-  kind: JobKind;
-  orderId: number;
-  zoneId: number;
-  tableId: number;
-  zoneName: string;
-  tableName: string;
-  replaces: number[];
-  clientId: string;
-}
+type TicketOf = Pick<
+  NewUnprinted,
+  'kind' | 'orderId' | 'zoneId' | 'tableId' | 'zoneName' | 'tableName' | 'clientId'
+> & { replaces: number[] };
 
 function ticketOf(job: unknown): TicketOf | null {
   if (!isRecord(job) || (job.kind !== 'kitchen' && job.kind !== 'bar')) return null;
@@ -154,6 +148,16 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       if (listening.get(id) === later) listening.delete(id);
       if (printed) record.confirmedLate(id);
     });
+  }
+
+  /** Records how printing the kept ticket `id` once more went. */
+  function settle(id: number, userId: number, o: Outcome): void {
+    if (!record) return;
+    if (o.success) record.resolve(id, 'printed', userId);
+    else {
+      record.failedAgain(id, o.error, o.mayHavePrinted);
+      follow(id, o.later);
+    }
   }
 
   /**
@@ -283,11 +287,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       // The same ticket sent again (its reply was lost): it is the one already kept, not another.
       const known = record.pendingByClientId(session.user_id, ticket.clientId);
       if (known !== undefined) {
-        if (outcome.success) record.resolve(known, 'printed', session.user_id);
-        else {
-          record.failedAgain(known, outcome.error, outcome.mayHavePrinted);
-          follow(known, outcome.later);
-        }
+        settle(known, session.user_id, outcome);
         const may = outcome.success
           ? false
           : outcome.mayHavePrinted || record.pending(known, session.user_id)!.mayHavePrinted;
@@ -348,11 +348,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         if (first === 'printed') return PRINTED_AFTER_ALL;
         if (first === 'unknown') return firstCopyPending(reply, job.id);
         const outcome = await print(job.config, () => job.text);
-        if (outcome.success) record!.resolve(job.id, 'printed', session.user_id);
-        else {
-          record!.failedAgain(job.id, outcome.error, outcome.mayHavePrinted);
-          follow(job.id, outcome.later);
-        }
+        settle(job.id, session.user_id, outcome);
         return answer(
           reply,
           outcome.success

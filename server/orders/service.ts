@@ -154,6 +154,11 @@ function recordOf(row: { record: string }): StoredRecord {
   return JSON.parse(row.record) as StoredRecord;
 }
 
+/** The copy a device holds of an order, as its view row keeps it. */
+function snapshotOf(view: { snapshot: string }): Snapshot {
+  return JSON.parse(view.snapshot) as Snapshot;
+}
+
 /** The stored order as a device's copy: what a device holds after fetching it. */
 function storedSnapshot(rec: StoredRecord, lines: Lines): Snapshot {
   const s: Snapshot = { f: fieldCanon(rec.fields), l: [] };
@@ -208,7 +213,7 @@ export function fetchOrder(db: Store, session: Session, zoneId: number, tableId:
       // The device now holds the stored order, whatever copy it had before, even at this version.
       const view = os.view(session.uuid, row.id);
       const snap = storedSnapshot(rec, lines);
-      const newCopy = view && (JSON.parse(view.snapshot) as Snapshot).n;
+      const newCopy = view && snapshotOf(view).n;
       if (newCopy) snap.n = newCopy;
       const text = JSON.stringify(snap);
       if (!view || view.version !== row.version || view.snapshot !== text) {
@@ -271,7 +276,7 @@ export function waiterOrders(db: Store, session: Session): Promise<Reply[]> {
       // Closed orders stay out of the cache, which is for the orders being worked on.
       const hit = os.cachedLines<LineRecord>(row.id, row.version);
       const lines = hit ? hit.lines.values() : os.lines(row.id).map((r) => JSON.parse(r.data) as LineRecord);
-      const rec = JSON.parse(row.record) as StoredRecord;
+      const rec = recordOf(row);
       return { ...orderInfo(row, rec, lines, row.parent_id ? 1 : 0), total: row.total };
     }),
   );
@@ -443,7 +448,7 @@ class Save {
       // Closed or paid meanwhile: whatever this copy adds would be on a bill already settled.
       if (!row.is_opened) fail(ACTIVE_ORDER);
       if (view) {
-        const snap = JSON.parse(view.snapshot) as Snapshot;
+        const snap = snapshotOf(view);
         this.newCopy = snap.n;
         base = baseOf(snap);
         stale = view.version < row.version;
@@ -471,7 +476,7 @@ class Save {
       view = os.view(session.uuid, row.id);
       const again = this.answeredAlready(row, view);
       if (again) return again;
-      const snap = view && (JSON.parse(view.snapshot) as Snapshot);
+      const snap = view && snapshotOf(view);
       if (snap?.n && this.isThatNewCopy(snap.n)) {
         // The copy that saved into this order before, its reply lost: merged against what it holds.
         this.newCopy = snap.n;
@@ -495,7 +500,7 @@ class Save {
   /** The open order elsewhere that this copy (id 0) saved into before, if any. */
   private movedFromHere(): OrderRow | undefined {
     for (const v of this.os.viewsOf(this.session.uuid)) {
-      const n = (JSON.parse(v.snapshot) as Snapshot).n;
+      const n = snapshotOf(v).n;
       if (!n || n.length === 0 || !this.isThatNewCopy(n)) continue;
       const row = this.os.order(v.order_id);
       if (row?.is_opened) return row;
