@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { requireBodyType, type LoginThrottle, type Sessions } from '../auth';
 import type { Store } from '../db';
 import { renderText, tableOf } from '../bridge/render';
-import { printerAddress, printerName } from '../bridge/address';
+import { printerAddress, printerNameSet } from '../bridge/address';
 import { DEFAULT_PRINTER_PORT, PrinterQueues, sendToPrinter } from '../bridge/transport';
 import { Refusal } from '../errors';
 import { terminalFiles } from '../static';
@@ -78,7 +78,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   const printerHost = opts.printerHost ?? '127.0.0.1';
   const auth = new AdminAuth(db, opts.sessions, opts.throttle);
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPrinterPorts ?? [])]);
-  const names = new Set((opts.printerNames ?? []).map((n) => printerName(n) ?? '').filter(Boolean));
+  const names = printerNameSet(opts.printerNames);
   const queues = new PrinterQueues();
 
   const state = () => {

@@ -3,6 +3,7 @@
  * method, per waiter and per tax rate, and the orders still open on the tables. Also their CSV
  * and the end-of-day report as a ticket text for the print bridge.
  */
+import { COLUMNS } from '../bridge/render';
 import { dayStartSetting, serviceDay, type Store } from '../db';
 import { closedOrdersOn, openOrders, orderLines, placeOf, userNames, type OrderDayRow } from './data';
 
@@ -207,25 +208,20 @@ export function takingsCsv(t: Takings, lang: ReportLanguage = 'en'): string {
   rows.push([], [x.rate, x.base, x.tax, x.total]);
   for (const s of t.byTax) rows.push([s.rate, money(s.base), money(s.tax), money(s.total)]);
   rows.push([], [x.total, '', money(t.total)]);
-  return (
-    rows.map((r) => r.map((c) => (typeof c === 'number' ? String(c) : csvCell(c))).join(',')).join('\r\n') +
-    '\r\n'
-  );
+  return rows.map((r) => r.map((c) => csvCell(c)).join(',')).join('\r\n') + '\r\n';
 }
-
-const WIDTH = 48;
 
 /** "label ..... amount" across the ticket's width; a long label is cut to make room. */
 function row(label: string, amount: string): string {
-  const room = WIDTH - amount.length - 1;
+  const room = COLUMNS - amount.length - 1;
   const l = label.length > room ? label.slice(0, room) : label;
-  return l + ' '.repeat(WIDTH - l.length - amount.length) + amount;
+  return l + ' '.repeat(COLUMNS - l.length - amount.length) + amount;
 }
 
 /** The end-of-day report as a ticket text with the bridge's layout tokens. */
 export function takingsReport(t: Takings, lang: ReportLanguage = 'en'): string {
   const x = TEXTS[lang];
-  const rule = '-'.repeat(WIDTH);
+  const rule = '-'.repeat(COLUMNS);
   const out: string[] = [`$C;$T;${x.title}`, `$C;${t.day}`, '$L;' + rule];
   const section = (title: string, rows: string[]) => {
     out.push(title, ...(rows.length ? rows : [x.none]), rule);

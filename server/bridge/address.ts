@@ -18,6 +18,11 @@ export function printerName(text: string): string | null {
   return NAME.test(n) && !IPV4.test(n) ? n : null;
 }
 
+/** The configured printer host names as `printerAddress` looks them up; unfit ones are dropped. */
+export function printerNameSet(list: readonly string[] = []): Set<string> {
+  return new Set(list.map((n) => printerName(n) ?? '').filter(Boolean));
+}
+
 export function printerAddress(
   ip: unknown,
   allowedPorts: ReadonlySet<number>,

@@ -16,7 +16,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { bridgeAccess, BRIDGE_NOT_LOGGED_IN } from '../auth/bridge';
 import type { Session, Store } from '../db';
 import { UnprintedJobs, type NewUnprinted } from '../unprinted';
-import { printerAddress, printerName } from './address';
+import { printerAddress, printerNameSet } from './address';
 import { layoutOrder, type BillNames } from './orderTicket';
 import { JobError, PrinterError, Refusal } from '../errors';
 import { checkTicketText, renderTextAsync, tableOf } from './render';
@@ -128,7 +128,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
   const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
   const queues = new PrinterQueues(timeoutMs);
-  const names = new Set((opts.printerNames ?? []).map((n) => printerName(n) ?? '').filter(Boolean));
+  const names = printerNameSet(opts.printerNames);
   const lateMs = opts.lateConfirmationMs ?? LATE_CONFIRMATION_MS;
   const record = opts.db ? new UnprintedJobs(opts.db) : null;
   /** Pending tickets being printed again: a second "Print again" of one waits for nothing, it is refused. */

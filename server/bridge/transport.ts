@@ -19,7 +19,7 @@
  * the paper and says whether it printed; such a printer stays usable, it just never confirms.
  */
 import { connect } from 'node:net';
-import { JobError, PrinterError } from '../errors';
+import { PrinterError } from '../errors';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 /**
@@ -46,37 +46,6 @@ export interface PrinterAddress {
   port: number;
   /** host:port, the name used in error texts and the queue key. */
   key: string;
-}
-
-const hostName = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
-
-/** The printer a job names in `ip` ("host" or "host:port", "[v6]:port"); a JobError when it cannot be used. */
-export function printerAddress(ip: unknown, allowedPorts: ReadonlySet<number>): PrinterAddress {
-  if (ip === undefined || ip === null || String(ip).trim() === '')
-    throw new JobError('No printer address: the configuration has no "ip"');
-  if (typeof ip !== 'string') throw new JobError('The printer address "ip" is not a text');
-  const s = ip.trim();
-  let host: string;
-  let portText: string | undefined;
-  const v6 = /^\[([0-9A-Fa-f:.]+)\](?::(\d+))?$/.exec(s);
-  if (v6) {
-    host = v6[1];
-    portText = v6[2];
-  } else {
-    const parts = s.split(':');
-    if (parts.length > 2) throw new JobError(`Invalid printer address "${s}"`);
-    host = parts[0];
-    portText = parts[1];
-    if (!hostName.test(host)) throw new JobError(`Invalid printer address "${s}"`);
-  }
-  if (portText !== undefined && !/^\d{1,5}$/.test(portText))
-    throw new JobError(`Invalid printer address "${s}"`);
-  const port = portText === undefined ? DEFAULT_PRINTER_PORT : Number(portText);
-  if (!allowedPorts.has(port))
-    throw new JobError(
-      `Printer port ${port} is not allowed (allowed: ${[...allowedPorts].sort((a, b) => a - b).join(', ')})`,
-    );
-  return { host, port, key: v6 ? `[${host}]:${port}` : `${host}:${port}` };
 }
 
 export interface SendOptions {
