@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { requireBodyType, type LoginThrottle, type Sessions } from '../auth';
+import { requireBodyType, UNSUPPORTED_TYPE, type LoginThrottle, type Sessions } from '../auth';
 import type { Store } from '../db';
 import { renderText, tableOf } from '../bridge/render';
 import { printerAddress, printerNameSet } from '../bridge/address';
@@ -119,7 +119,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
         success: false,
         error:
           err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Unsupported content type'
+            ? UNSUPPORTED_TYPE
             : status >= 500
               ? 'Server error'
               : err.message,
