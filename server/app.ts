@@ -20,6 +20,7 @@ import {
 } from './auth';
 import { adminPlugin } from './admin/plugin';
 import { bridgePlugin } from './bridge/plugin';
+import { PrinterQueues } from './bridge/transport';
 import type { Store } from './db';
 import { Refusal } from './errors';
 import { PreparedReply } from './preparedReply';
@@ -105,6 +106,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   });
 
+  // One queue per printer for every job the server prints, tickets and reports alike.
+  const printerQueues = new PrinterQueues(opts.printerTimeoutMs);
   await app.register(bridgePlugin, {
     allowedPorts: opts.allowedPrinterPorts ?? [],
     printerNames: opts.printerNames,
@@ -112,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     printerTimeoutMs: opts.printerTimeoutMs,
     db: opts.db,
     names: { paymentMethod: (id) => opts.db.paymentMethods().find((m) => m.id === id)?.name },
+    queues: printerQueues,
   });
   await app.register(virtualPrintersPlugin, { printers: opts.printers ?? [] });
   await app.register(adminPlugin, {
@@ -122,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     staticDir: opts.adminDir,
     sessions,
     throttle,
+    queues: printerQueues,
   });
 
   files?.register(app);

@@ -43,6 +43,8 @@ export interface AdminOptions {
   /** The server's sessions and login waits, shared with the terminal's logins. */
   sessions: Sessions;
   throttle: LoginThrottle;
+  /** The bridge's printer queues, so that a report waits its printer's turn behind the tickets. */
+  queues?: PrinterQueues;
 }
 
 type Rec = Record<string, unknown>;
@@ -79,7 +81,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   const auth = new AdminAuth(db, opts.sessions, opts.throttle);
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPrinterPorts ?? [])]);
   const names = printerNameSet(opts.printerNames);
-  const queues = new PrinterQueues();
+  const queues = opts.queues ?? new PrinterQueues();
 
   const state = () => {
     const doc = readRestaurant(db);
@@ -207,9 +209,8 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       const codePage = printer.codePage ?? 0;
       tableOf(codePage);
       const text = takingsReport(dayTakings(db, day), language(b.lang));
-      await queues.run(address.key, () =>
-        sendToPrinter(address, renderText(text, { codePage: codePage as number, cut: true })),
-      );
+      const bytes = renderText(text, { codePage: codePage as number, cut: true });
+      await queues.run(address.key, (deadline) => sendToPrinter(address, bytes, { deadline }));
       return { success: true };
     });
   });

@@ -45,6 +45,8 @@ export interface BridgeOptions {
   db?: Store;
   /** Names the bills may show (the payment method), when the bridge runs beside the restaurant's data. */
   names?: BillNames;
+  /** The printers' queues, when others print on them too (the back office's report). */
+  queues?: PrinterQueues;
 }
 
 /**
@@ -127,7 +129,7 @@ const FIRST_COPY_PENDING = 'The first copy of this ticket may still print: check
 export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): Promise<void> {
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
   const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
-  const queues = new PrinterQueues(timeoutMs);
+  const queues = opts.queues ?? new PrinterQueues(timeoutMs);
   const names = printerNameSet(opts.printerNames);
   const lateMs = opts.lateConfirmationMs ?? LATE_CONFIRMATION_MS;
   const record = opts.db ? new UnprintedJobs(opts.db) : null;

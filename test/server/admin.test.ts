@@ -5,7 +5,10 @@ import { readRestaurant } from '../../server/admin/data';
 import { csvCell, dayTakings, serviceDayOf, takingsCsv, takingsReport } from '../../server/admin/takings';
 import { checkRestaurant, parseRestaurant } from '../../server/import';
 import { demoRestaurant } from '../../server/seed/demo';
-import { PRINTER_HOST, testServer, type TestServer } from './_helpers';
+import { buildApp } from '../../server/app';
+import { openSystemDatabase } from '../../server/system';
+import { VirtualPrinter } from '../../server/vprinter/printer';
+import { injectClient, PRINTER_HOST, testServer, type TestServer } from './_helpers';
 import { Device, P } from './orders-device';
 
 let s: TestServer;
@@ -496,6 +499,35 @@ describe("the day's takings", () => {
     const r = await print(`${PRINTER_HOST}:9100`);
     expect(r.status).toBeGreaterThanOrEqual(502);
     expect(r.body.error).toMatch(new RegExp(`^Printer ${PRINTER_HOST.replace(/\./g, '\\.')}:9100 `));
+  });
+
+  it("waits its printer's turn behind the terminals' tickets: behind one that fails, it is not sent", async () => {
+    const host = '127.0.8.90';
+    const kitchen = new VirtualPrinter({ host, port: 9100, name: 'Cocina' });
+    await kitchen.start();
+    kitchen.setState({ paperOut: true });
+    const db = openSystemDatabase(':memory:', 'demo', host);
+    const own = s;
+    s = injectClient(await buildApp({ db, staticDir: null, printerTimeoutMs: 300 }), db);
+    try {
+      await new Device(s, 'dev-1').login('demo');
+      const ticket = s.app.inject({
+        method: 'POST',
+        url: '/bridge/text?uuid=dev-1',
+        headers: { host: HOST, 'content-type': 'application/json' },
+        payload: JSON.stringify({ config: { ip: `${host}:9100` }, text: 'TICKET COCINA$NL;' }),
+      });
+      const cookie = await login();
+      const report = await api('POST', '/admin/api/takings/print', { ip: `${host}:9100` }, cookie, {
+        origin: ORIGIN,
+      });
+      expect((await ticket).json()).toMatchObject({ success: false });
+      expect(report.body.error).toMatch(/this ticket was not sent \(an earlier one failed\)$/);
+    } finally {
+      await s.close();
+      s = own;
+      await kitchen.stop();
+    }
   });
 
   it.each([
