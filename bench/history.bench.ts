@@ -24,7 +24,8 @@ import { performance } from 'node:perf_hooks';
 import { bigMenu } from '../test/server/big-menu';
 import { template, writeHistory, type Template } from '../test/server/history';
 import { Device, P } from '../test/server/orders-device';
-import { agent, newRecord, pct, post, savedForm } from './server.bench';
+import { agent, load as loadAt, newRecord, post } from './server.bench';
+import { percentile as pct } from './soak';
 
 const HOST = '127.0.3.9';
 const PORT = 27010;
@@ -265,35 +266,8 @@ async function sequential(rounds: number): Promise<Record<string, number>> {
 }
 
 async function load(seconds: number): Promise<{ rps: number; p99: number; failures: number }> {
-  const lat: number[] = [];
-  let failures = 0;
-  const until = performance.now() + seconds * 1000;
-  const start = performance.now();
-  const timed = async (action: string, uuid: string, fields: Record<string, string>) => {
-    const t = performance.now();
-    const r = await post(HOST, uuid, action, fields);
-    lat.push(performance.now() - t);
-    if (!r.success) failures++;
-    return r;
-  };
-  await Promise.all(
-    Array.from({ length: TERMINALS }, async (_, i) => {
-      const uuid = `bench-${i}`;
-      const table = LOAD_TABLES + i;
-      for (let step = 0; performance.now() < until; step++) {
-        const f = await timed('getorderbyzone', uuid, {
-          zone_id: '1',
-          table_id: String(table),
-          user_id: '1',
-          ignore: '1',
-        });
-        const order = f.order_info ?? newRecord(1, table);
-        await timed('saveorder', uuid, { order: savedForm(order, step), ticket: '0', ignore: '1' });
-      }
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  return { rps: lat.length / elapsed, p99: pct(Float64Array.from(lat).sort(), 99), failures };
+  const r = await loadAt(HOST, TERMINALS, seconds);
+  return { rps: r.requests / r.seconds, p99: pct(r.latencies, 99), failures: r.failures };
 }
 
 /** One getcatalog request: its bytes on the wire and its time. */

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SAVED_LINE_FIELDS, SAVED_ORDER_FIELDS } from '../contract/savedOrder';
+import { percentile as pct } from './soak';
 
 const PORT = 27010;
 const HOSTS = { bare: '127.0.3.2', sqlite: '127.0.3.3', server: '127.0.3.1' } as const;
@@ -158,7 +159,7 @@ export function newRecord(zone: number, table: number) {
 // ---------------------------------------------------------------- terminals (this process)
 
 /** 30 lines from the demo catalogue: dishes with options, drinks for the bar, a menu with dishes. */
-export function thirtyLines(): Record<string, unknown>[] {
+function thirtyLines(): Record<string, unknown>[] {
   const catalogue: [number, string, number, number, number[], number][] = [
     [201, 'Entrecot de ternera', 22, 1, [2, 1], 2],
     [205, 'Hamburguesa de la casa', 13.5, 1, [1, 3, 2], 2],
@@ -218,7 +219,7 @@ function line(
 }
 
 /** What the terminal sends back for a fetched order: its saved form, one line's quantity changed. */
-export function savedForm(order: any, step: number): string {
+function savedForm(order: any, step: number): string {
   const out: any = {};
   for (const k of SAVED_ORDER_FIELDS) if (k in order) out[k] = order[k];
   let products: any[] = order.products ?? [];
@@ -287,8 +288,16 @@ interface Result {
   latencies: Float64Array;
 }
 
-async function load(kind: Kind, terminals: number, seconds: number): Promise<Result> {
-  const host = HOSTS[kind];
+/**
+ * Each terminal fetches its table's order (tables 1001 on) and saves it back, over and over.
+ * `checked`: a reply that is not a success counts as a failure.
+ */
+export async function load(
+  host: string,
+  terminals: number,
+  seconds: number,
+  checked = true,
+): Promise<Result> {
   const lat: number[] = [];
   let failures = 0;
   const until = performance.now() + seconds * 1000;
@@ -297,7 +306,7 @@ async function load(kind: Kind, terminals: number, seconds: number): Promise<Res
     const t = performance.now();
     const r = await post(host, uuid, action, fields);
     lat.push(performance.now() - t);
-    if (kind !== 'bare' && !r.success) failures++;
+    if (checked && !r.success) failures++;
     return r;
   };
   await Promise.all(
@@ -319,9 +328,6 @@ async function load(kind: Kind, terminals: number, seconds: number): Promise<Res
   const elapsed = (performance.now() - start) / 1000;
   return { requests: lat.length, failures, seconds: elapsed, latencies: Float64Array.from(lat).sort() };
 }
-
-export const pct = (a: Float64Array, p: number) =>
-  a[Math.min(a.length - 1, Math.floor((a.length * p) / 100))] ?? NaN;
 
 function start(kind: Kind, dir: string, terminals: number): Promise<ChildProcess> {
   const child = fork(
@@ -355,8 +361,8 @@ async function main(): Promise<void> {
     ] as const) {
       const child = await start(kind, dir, terminals);
       try {
-        await load(kind, terminals, 1); // warm-up
-        rows.push({ name, kind, r: await load(kind, terminals, seconds) });
+        await load(HOSTS[kind], terminals, 1, kind !== 'bare'); // warm-up
+        rows.push({ name, kind, r: await load(HOSTS[kind], terminals, seconds, kind !== 'bare') });
       } finally {
         child.removeAllListeners('exit');
         const gone = new Promise((r) => child.once('exit', r));
