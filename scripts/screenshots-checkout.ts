@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { login, openTerminal, waitForScreen } from '../test/e2e/harness';
+import { answer, idle, pickInList as pick } from '../test/e2e/steps';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docs = join(root, 'docs');
@@ -13,21 +14,11 @@ const host = process.env.ZARVINO_SHOT_HOST || '127.0.9.49';
 
 const tap = (page: Page, name: string) => page.click(`#screen-products .pb:has(.pb-name:text-is("${name}"))`);
 
-async function pick(page: Page, dialog: string, heading: string): Promise<void> {
-  await page.click(`[data-dialog=${dialog}] .list-row:has(h3:text-is("${heading}"))`);
-  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
-}
-
-async function answerYes(page: Page, dialog: string): Promise<void> {
-  await page.click(`[data-dialog=${dialog}] [data-answer=yes]`);
-  await page.waitForSelector(`[data-dialog=${dialog}]`, { state: 'detached' });
-}
-
 async function openTable(page: Page, key: string): Promise<void> {
   await page.click(`#screen-map .zm-table[data-key="${key}"]`);
   await waitForScreen(page, 'order');
   await page.waitForSelector('#screen-order [data-btn=add]:not([disabled])');
-  await page.waitForSelector('#busy', { state: 'hidden' });
+  await idle(page);
 }
 
 /** Opens a table from the map, adds what `fill` adds, sends, and is back on the map. */
@@ -41,7 +32,7 @@ async function serve(page: Page, key: string, fill: () => Promise<void>): Promis
   await waitForScreen(page, 'order');
   await page.click('#screen-order [data-btn=send]');
   await waitForScreen(page, 'map');
-  await page.waitForSelector('#busy', { state: 'hidden' });
+  await idle(page);
 }
 
 async function main(): Promise<void> {
@@ -89,7 +80,7 @@ async function main(): Promise<void> {
     await waitForScreen(page, 'operations');
     await page.click('#screen-operations [data-btn=previous-invoice]');
     await pick(page, 'sel-printer', 'Barra');
-    await page.waitForSelector('#busy', { state: 'hidden' });
+    await idle(page);
     await save(page, 'operations');
     await page.click('#screen-operations [data-btn=back]');
     await waitForScreen(page, 'order');
@@ -124,8 +115,8 @@ async function main(): Promise<void> {
     await save(page, 'cobro-parcial');
     await page.click('#screen-cobroParcial [data-btn=cobrar]');
     await pick(page, 'sel-payment-method', 'Tarjeta');
-    await answerYes(page, 'cerrar-parcial');
-    await answerYes(page, 'imprimir-tiquet');
+    await answer(page, 'cerrar-parcial', 'yes');
+    await answer(page, 'imprimir-tiquet', 'yes');
     await pick(page, 'sel-printer', 'Barra');
     await waitForScreen(page, 'map');
     await t.system.printers!.bar.waitForTickets(4, 10_000);

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { login, openTerminal, waitForScreen } from '../test/e2e/harness';
+import { pickInList } from '../test/e2e/steps';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docs = join(root, 'docs');
@@ -13,10 +14,7 @@ const host = process.env.ZARVINO_SHOT_HOST || '127.0.6.49';
 
 const tap = (page: Page, name: string) => page.click(`#screen-products .pb:has(.pb-name:text-is("${name}"))`);
 
-async function pickSize(page: Page, size: string): Promise<void> {
-  await page.click(`[data-dialog=sel-sizes] .list-row:has(h3:text-is("${size}"))`);
-  await page.waitForSelector('[data-dialog=sel-sizes]', { state: 'detached' });
-}
+const pickSize = (page: Page, size: string) => pickInList(page, 'sel-sizes', size);
 
 /** Opens a table from the map, adds what `fill` adds, sends, and is back on the map. */
 async function serve(page: Page, key: string, fill: () => Promise<void>): Promise<void> {
