@@ -28,6 +28,11 @@ export interface ListSchema {
 
 const id = (key = 'id'): Field => ({ key, label: 'Id', kind: 'int' });
 const name = (key = 'name'): Field => ({ key, label: 'Name', kind: 'text' });
+const ip: Field = { key: 'ip', label: 'Address (ip)', kind: 'text' };
+const colours: Field[] = [
+  { key: 'textcolor', label: 'Text colour', kind: 'colour' },
+  { key: 'bgcolor', label: 'Background colour', kind: 'colour' },
+];
 
 export const LISTS: ListSchema[] = [
   {
@@ -70,8 +75,7 @@ export const LISTS: ListSchema[] = [
       { key: 'multiple', label: 'Menu', kind: 'flag' },
       { key: 'multisteps', label: 'Menu steps (0: no limit)', kind: 'int' },
       { key: 'multiple_sup', label: 'Menu supplement', kind: 'number' },
-      { key: 'textcolor', label: 'Text colour', kind: 'colour' },
-      { key: 'bgcolor', label: 'Background colour', kind: 'colour' },
+      ...colours,
     ],
   },
   {
@@ -80,12 +84,7 @@ export const LISTS: ListSchema[] = [
     id: 'category_id',
     label: 'name',
     ordered: true,
-    fields: [
-      id('category_id'),
-      name(),
-      { key: 'textcolor', label: 'Text colour', kind: 'colour' },
-      { key: 'bgcolor', label: 'Background colour', kind: 'colour' },
-    ],
+    fields: [id('category_id'), name(), ...colours],
   },
   { key: 'sizes', title: 'Sizes', id: 'size_id', label: 'strsize', fields: [id('size_id'), name('strsize')] },
   {
@@ -150,11 +149,7 @@ export const LISTS: ListSchema[] = [
     title: 'Printers',
     id: 'id',
     label: 'name',
-    fields: [
-      { key: 'id', label: 'Id', kind: 'text' },
-      name(),
-      { key: 'ip', label: 'Address (ip)', kind: 'text' },
-    ],
+    fields: [{ key: 'id', label: 'Id', kind: 'text' }, name(), ip],
   },
   {
     key: 'terminals',
@@ -168,7 +163,7 @@ export const LISTS: ListSchema[] = [
         key: 'config.printers',
         label: 'Bill printers',
         kind: 'rows',
-        fields: [name(), { key: 'ip', label: 'Address (ip)', kind: 'text' }],
+        fields: [name(), ip],
       },
       { key: 'config.company_name', label: 'Company name', kind: 'text' },
       { key: 'config.company_address', label: 'Company address', kind: 'textarea' },
