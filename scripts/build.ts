@@ -22,7 +22,7 @@ import { BACKGROUND, iconIco, iconPng, iconSvg, MASKABLE, ROUNDED, SQUARE, THEME
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'terminal');
-export const DEFAULT_OUT = join(root, 'dist', 'terminal');
+const DEFAULT_OUT = join(root, 'dist', 'terminal');
 
 /** 1.2.3 → 10203: the code grows with every release number. */
 export function versionCode(version: string): number {
@@ -52,6 +52,14 @@ export interface BuildOptions {
 }
 
 const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest();
+
+/** Writes through a temporary file and a rename: a server may be serving the folder meanwhile. */
+function replaceFile(target: string, data: Uint8Array | string): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = join(dirname(target), `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+  writeFileSync(tmp, data);
+  renameSync(tmp, target);
+}
 
 function listFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -95,11 +103,7 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
   mkdirSync(out, { recursive: true });
   const files: BuildFile[] = [];
   const put = (name: string, data: Uint8Array | string) => {
-    const target = join(out, name);
-    mkdirSync(dirname(target), { recursive: true });
-    const tmp = join(dirname(target), `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
-    writeFileSync(tmp, data);
-    renameSync(tmp, target);
+    replaceFile(join(out, name), data);
     files.push({ path: name, size: Buffer.byteLength(data), sha256: sha256(data).toString('hex') });
   };
   /** Writes under a name carrying the content's hash, so browsers may keep it for good. */
@@ -201,10 +205,7 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     code,
     files: [...files].sort((a, b) => a.path.localeCompare(b.path)),
   };
-  const recordText = JSON.stringify(record, null, 1) + '\n';
-  const tmp = join(out, `.build.${process.pid}.tmp`);
-  writeFileSync(tmp, recordText);
-  renameSync(tmp, join(out, 'build.json'));
+  replaceFile(join(out, 'build.json'), JSON.stringify(record, null, 1) + '\n');
 
   // Files of the build before stay for terminals still running it; older ones go.
   const keep = new Set([
@@ -239,15 +240,11 @@ function parseArgs(argv: string[]): BuildOptions {
 }
 
 /** The back office's page into dist/admin/: its own script and stylesheet, apart from the terminal. */
-export async function buildAdmin(): Promise<void> {
+async function buildAdmin(): Promise<void> {
   const adminSrc = join(root, 'admin');
   const adminOut = join(root, 'dist', 'admin');
   mkdirSync(adminOut, { recursive: true });
-  const put = (name: string, data: Uint8Array | string) => {
-    const tmp = join(adminOut, `.${name}.${process.pid}.tmp`);
-    writeFileSync(tmp, data);
-    renameSync(tmp, join(adminOut, name));
-  };
+  const put = (name: string, data: Uint8Array | string) => replaceFile(join(adminOut, name), data);
   const common = {
     write: false,
     bundle: true,

@@ -3,7 +3,7 @@
 // writer on top of zlib) and as a favicon.ico holding PNGs.
 import { crc32, deflateSync } from 'node:zlib';
 
-export const ACCENT = '#e8590c';
+const ACCENT = '#e8590c';
 export const THEME = '#1d2430';
 export const BACKGROUND = '#eef1f5';
 
@@ -72,7 +72,7 @@ function inRoundedSquare(x: number, y: number, r: number): boolean {
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
 /** RGBA pixels of the icon at `size` × `size`, each pixel sampled 4 × 4 times for smooth edges. */
-export function iconPixels(size: number, style: IconStyle = ROUNDED): Uint8Array {
+function iconPixels(size: number, style: IconStyle = ROUNDED): Uint8Array {
   const poly = zPoints(style.scale);
   const bg = rgb(ACCENT);
   const out = new Uint8Array(size * size * 4);
@@ -109,7 +109,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** A truecolour-with-alpha PNG of the pixels. */
-export function encodePng(size: number, rgba: Uint8Array): Buffer {
+function encodePng(size: number, rgba: Uint8Array): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
