@@ -4,7 +4,7 @@
  */
 import { h, clear } from './dom';
 import { t, tServer } from './i18n';
-import type { Field } from './schema';
+import { LISTS, type Field } from './schema';
 
 type Rec = Record<string, unknown>;
 export type Doc = Record<string, Rec[]>;
@@ -41,23 +41,15 @@ function numberOf(text: string): unknown {
   return /^-?\d+(\.\d+)?$/.test(s) ? Number(s) : s;
 }
 
-function optionLabel(doc: Doc, ref: string, r: Rec): string {
+function optionLabel(ref: string, r: Rec): string {
   const label = r.name ?? r.strsize ?? r.login ?? '';
   const id = r[idKeyOf(ref)];
   return `${String(label)} (${String(id)})`;
 }
 
+/** The id field of a list's records. */
 export function idKeyOf(list: string): string {
-  return (
-    {
-      products: 'product_id',
-      categories: 'category_id',
-      sizes: 'size_id',
-      tarifs: 'tarif_id',
-      terminals: 'terminal_id',
-      users: 'user_id',
-    }[list] ?? 'id'
-  );
+  return LISTS.find((l) => l.key === list)?.id ?? 'id';
 }
 
 interface Input {
@@ -76,7 +68,7 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
       if (f.none) sel.append(h('option', { value: '0' }, t('none')));
       for (const r of doc[f.ref] ?? []) {
         const id = r[idKeyOf(f.ref)];
-        sel.append(h('option', { value: String(id) }, optionLabel(doc, f.ref, r)));
+        sel.append(h('option', { value: String(id) }, optionLabel(f.ref, r)));
       }
       sel.value = String(value ?? (f.none ? 0 : ''));
       const numeric = f.ref !== 'printers';
@@ -92,7 +84,7 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
           value: String(id),
           checked: chosen.has(String(id)),
         });
-        return { id, box, el: h('label.choice', null, box, ' ', optionLabel(doc, f.ref, r)) };
+        return { id, box, el: h('label.choice', null, box, ' ', optionLabel(f.ref, r)) };
       });
       return {
         el: h('div.choices', null, ...boxes.map((b) => b.el)),
