@@ -48,12 +48,17 @@ function takeState(r: Reply): void {
   state = { doc: r.doc as Doc, versions: r.versions as State['versions'] };
 }
 
+/** The restaurant's lists as the server has them now. */
+async function reload(): Promise<void> {
+  const r = await call('GET', 'restaurant');
+  if (r.success) takeState(r);
+}
+
 async function start(): Promise<void> {
   const me = await call('GET', 'me');
   if (me.success) {
     user = me.user as { name: string };
-    const r = await call('GET', 'restaurant');
-    if (r.success) takeState(r);
+    await reload();
     render();
   } else renderLogin();
 }
@@ -100,8 +105,7 @@ function renderLogin(message = ''): void {
           return;
         }
         user = r.user as { name: string };
-        const s = await call('GET', 'restaurant');
-        if (s.success) takeState(s);
+        await reload();
         render();
       },
     },
@@ -325,8 +329,7 @@ async function save(
   }
   if (r.error === 'changed meanwhile') {
     // The other manager's change is shown; this one is not applied.
-    const s = await call('GET', 'restaurant');
-    if (s.success) takeState(s);
+    await reload();
     const fresh =
       id === null ? null : (state.doc[schema.key] ?? []).find((x) => String(x[schema.id]) === String(id));
     if (fresh)
