@@ -18,8 +18,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SAVED_LINE_FIELDS, SAVED_ORDER_FIELDS } from '../contract/savedOrder';
-import { percentile as pct } from './soak';
+import { percentile as pct, savedHead, savedLine } from './soak';
 
 const PORT = 27010;
 const HOSTS = { bare: '127.0.3.2', sqlite: '127.0.3.3', server: '127.0.3.1' } as const;
@@ -220,19 +219,11 @@ function line(
 
 /** What the terminal sends back for a fetched order: its saved form, one line's quantity changed. */
 function savedForm(order: any, step: number): string {
-  const out: any = {};
-  for (const k of SAVED_ORDER_FIELDS) if (k in order) out[k] = order[k];
+  const out = savedHead(order);
   let products: any[] = order.products ?? [];
   if (products.length === 0) products = thirtyLines();
   else {
-    products = products.map((l: any) => {
-      const r: any = {};
-      for (const k of SAVED_LINE_FIELDS) if (k in l) r[k] = l[k];
-      r.options = (l.options ?? []).map((o: any) => ({ value: o.value }));
-      r.tramo = l.tramo && typeof l.tramo === 'object' && l.tramo.id ? { id: l.tramo.id } : {};
-      r.original = false;
-      return r;
-    });
+    products = products.map(savedLine);
     const l = products[step % 27];
     l.quantity = 1 + ((l.quantity + 1) % 4);
     l.total = l.price * l.quantity;

@@ -81,18 +81,27 @@ function request(
   });
 }
 
-/** The saved form the terminal sends for `order`, with a line added or a quantity changed. */
-function edited(order: any, step: number): string {
+/** The order fields of a fetched order that the terminal sends back in a save. */
+export function savedHead(order: any): any {
   const out: any = {};
   for (const k of ORDER_FIELDS) if (k in order) out[k] = order[k];
-  const lines: any[] = (order.products ?? []).map((l: any) => {
-    const r: any = {};
-    for (const k of LINE_FIELDS) if (k in l) r[k] = l[k];
-    r.options = (l.options ?? []).map((x: any) => ({ value: x.value }));
-    r.tramo = l.tramo && typeof l.tramo === 'object' && l.tramo.id ? { id: l.tramo.id } : {};
-    r.original = false;
-    return r;
-  });
+  return out;
+}
+
+/** A fetched line as the terminal sends it back in a save. */
+export function savedLine(l: any): any {
+  const r: any = {};
+  for (const k of LINE_FIELDS) if (k in l) r[k] = l[k];
+  r.options = (l.options ?? []).map((x: any) => ({ value: x.value }));
+  r.tramo = l.tramo && typeof l.tramo === 'object' && l.tramo.id ? { id: l.tramo.id } : {};
+  r.original = false;
+  return r;
+}
+
+/** The saved form the terminal sends for `order`, with a line added or a quantity changed. */
+function edited(order: any, step: number): string {
+  const out = savedHead(order);
+  const lines: any[] = (order.products ?? []).map(savedLine);
   if (lines.length < LONG_ORDER) {
     const [product_id, name, base, kitchen, tramo] = DISHES[step % DISHES.length];
     // A price of its own per line, so that no two lines share a key and merge.
