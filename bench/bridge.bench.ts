@@ -23,17 +23,13 @@ import { makePrinterText } from '../terminal/obj/kitchenTicket';
 import { ObjOrder } from '../terminal/obj/order';
 import { createHttpBridge } from '../terminal/platform/bridge';
 import { setServices } from '../terminal/platform/services';
+import { median } from './stats';
 
 const HOST = '127.0.0.1';
 const RUNS = 5;
 const JOBS = 200;
 const LATENCY_SAMPLES = 40;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 
 /** Raw TCP: connect, write, end, wait for the printer's close. */

@@ -8,15 +8,10 @@ import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startSystem } from '../server/system';
 import { launchChromium } from '../test/e2e/harness';
+import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const HOST = process.env.ZARVINO_BENCH_HOST ?? '127.0.0.90';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 interface Load {
   requests: number;

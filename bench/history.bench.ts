@@ -25,7 +25,7 @@ import { bigMenu } from '../test/server/big-menu';
 import { template, writeHistory, type Template } from '../test/server/history';
 import { Device, P } from '../test/server/orders-device';
 import { agent, load as loadAt, newRecord, post } from './server.bench';
-import { percentile as pct } from './soak';
+import { median, percentile as pct } from './stats';
 
 const HOST = '127.0.3.9';
 const PORT = 27010;
@@ -39,11 +39,6 @@ function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 }
-
-const median = (xs: number[]) => {
-  const a = [...xs].sort((x, y) => x - y);
-  return a.length ? (a[(a.length - 1) >> 1] + a[a.length >> 1]) / 2 : NaN;
-};
 
 // ---------------------------------------------------------------- the server (child process)
 

@@ -18,7 +18,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { percentile as pct, savedHead, savedLine } from './soak';
+import { savedHead, savedLine } from './soak';
+import { percentile as pct } from './stats';
 
 const PORT = 27010;
 const HOSTS = { bare: '127.0.3.2', sqlite: '127.0.3.3', server: '127.0.3.1' } as const;

@@ -10,7 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { percentile, soak } from './soak';
+import { soak } from './soak';
+import { percentile } from './stats';
 
 const HOST = '127.0.8.1';
 const FIRST_TABLE = 1001;

@@ -32,9 +32,6 @@ export interface SoakResult {
   byKind: Record<string, Float64Array>;
 }
 
-export const percentile = (a: Float64Array, p: number): number =>
-  a[Math.min(a.length - 1, Math.floor((a.length * p) / 100))] ?? NaN;
-
 // Dishes and drinks of the demo catalogue: product id, name, price, kitchen, course section.
 const DISHES: [number, string, number, number, number][] = [
   [101, 'Patatas bravas', 5.5, 1, 1],
