@@ -22,8 +22,9 @@ import { adminPlugin } from './admin/plugin';
 import { bridgePlugin } from './bridge/plugin';
 import { PrinterQueues } from './bridge/transport';
 import type { Store } from './db';
-import { Refusal } from './errors';
+import { refuse } from './errors';
 import { PreparedReply } from './preparedReply';
+import { refusalHandler } from './refusalReply';
 import { addCompression, terminalFiles } from './static';
 import { virtualPrintersPlugin } from './vprinter/plugin';
 import type { VirtualPrinter } from './vprinter/printer';
@@ -91,7 +92,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const throttle = new LoginThrottle(security.now);
 
+  // Refusals of hooks that run before any scope (the origin policy) and of routes without a scope.
+  app.setErrorHandler(refusalHandler());
+
   await app.register(async (scope) => {
+    scope.setErrorHandler(refusalHandler({ logAs: 'action failed' }));
     // The terminal sends its fields form-encoded, as its contract says; any other body is refused
     // before it is read.
     scope.addHook('onRequest', requireBodyType('application/x-www-form-urlencoded'));
@@ -157,7 +162,7 @@ async function runAction(
   const body = typeof req.body === 'string' ? req.body : '';
   const fields = textRecord(new URLSearchParams(body).entries());
   const handler = findAction(query.a ?? '');
-  if (!handler) return { success: false, error: 'Unknown action' };
+  if (!handler) refuse('UNKNOWN_ACTION');
   const uuid = query.uuid ?? '';
   const ctx: ActionContext = {
     uuid,
@@ -173,16 +178,6 @@ async function runAction(
     log: req.log,
     update,
   };
-  try {
-    const out = await handler(ctx);
-    return out instanceof PreparedReply ? await out.send(req, reply) : out;
-  } catch (e) {
-    if (e instanceof Refusal) {
-      reply.code(e.status);
-      return { success: false, error: e.message };
-    }
-    req.log.error({ err: e, action: query.a }, 'action failed');
-    reply.code(500);
-    return { success: false, error: 'Server error' };
-  }
+  const out = await handler(ctx);
+  return out instanceof PreparedReply ? await out.send(req, reply) : out;
 }

@@ -1,22 +1,60 @@
 /**
- * The server's refusals. A `Refusal` means the request was not done and changed nothing; its
- * message is what the caller is told and its status the HTTP status of the reply. It is turned
- * into a reply in one place per route: the terminal's script address (app.ts) and the print
- * bridge (bridge/plugin.ts) answer `{"success": false, "error": message}`.
+ * The server's refusals. A `Refusal` means the request was not done and changed nothing; it
+ * carries its code in the table of refusals (refusals.ts), the values its text is filled in with,
+ * and the HTTP status of the reply. One handler (refusalReply.ts) turns it into the reply of every
+ * scope: `{"success": false, "error": TEXT, "code": CODE}`, the text in the request's language.
  */
+import {
+  findRefusal,
+  REFUSALS,
+  refusalText,
+  type Language,
+  type RefusalCode,
+  type RefusalParams,
+} from './refusals';
+
 export class Refusal extends Error {
-  constructor(
-    message: string,
-    /** The terminal's script answers its refusals with 200: it reads `success`, not the status. */
-    readonly status = 200,
-  ) {
+  /** The refusal's code; null for a text the table does not hold (it then goes as it is). */
+  readonly code: RefusalCode | null;
+  readonly params: RefusalParams;
+  readonly status: number;
+
+  /**
+   * A refusal by its English text, as callers that name the text give it: the text is looked up
+   * in the table for its code. `status` replaces the table's.
+   */
+  constructor(message: string, status?: number, coded?: { code: RefusalCode; params?: RefusalParams }) {
     super(message);
+    const found = coded ? { code: coded.code, params: coded.params ?? {} } : findRefusal(message);
+    this.code = found?.code ?? null;
+    this.params = found?.params ?? {};
+    this.status = status ?? (found ? REFUSALS[found.code].status : 200);
+  }
+
+  /** The refusal of a code, its text filled in with `params`. */
+  static of(code: RefusalCode, params: RefusalParams = {}, status?: number): Refusal {
+    return new Refusal(refusalText(code, 'en', params), status, { code, params });
+  }
+
+  /** The text in a language. */
+  text(lang: Language): string {
+    return this.code ? refusalText(this.code, lang, this.params) : this.message;
+  }
+
+  /** Fields the reply carries besides `success`, `error` and `code`. */
+  extra(_lang: Language): Record<string, unknown> {
+    return {};
   }
 }
 
 /** Refuses the request with a message for the terminal. */
 export function fail(message: string): never {
   throw new Refusal(message);
+}
+
+/** Refuses the request by code. */
+export function refuse(code: RefusalCode, params?: RefusalParams): never {
+  throw Refusal.of(code, params);
 }
 
 /**
@@ -46,7 +84,7 @@ export class PrinterError extends Refusal {
 
 /** A restaurant document that was not imported, with every problem found in it. */
 export class ImportError extends Refusal {
-  constructor(problems: string[]) {
+  constructor(readonly problems: string[]) {
     super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`, 400);
   }
 }

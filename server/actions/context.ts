@@ -1,11 +1,12 @@
 /**
  * What every action handler gets, and the helpers that refuse a request before it changes anything.
- * A `Refusal` (errors.ts) thrown from a handler becomes `{"success": false, "error": message}`.
+ * A `Refusal` (errors.ts) thrown from a handler becomes `{"success": false, "error": TEXT, "code": CODE}`.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { LoginThrottle, Sessions } from '../auth';
 import type { Session, Store } from '../db';
-import { fail } from '../errors';
+import { TERMINAL_REFUSALS } from '../../contract/refusals';
+import { refuse } from '../errors';
 import type { PreparedReply } from '../preparedReply';
 
 export interface ActionContext {
@@ -47,10 +48,10 @@ export type Action = (
   ctx: ActionContext,
 ) => ActionReply | PreparedReply | Promise<ActionReply | PreparedReply>;
 
-export { fail } from '../errors';
+export { fail, refuse } from '../errors';
 
-export const NOT_LOGGED_IN = 'Nobody is logged in on this device!';
-export const WRONG_USER = 'This user is not the one logged in on this device!';
+export const NOT_LOGGED_IN = TERMINAL_REFUSALS.NOT_LOGGED_IN;
+export const WRONG_USER = TERMINAL_REFUSALS.WRONG_USER;
 
 /**
  * The user logged in on the device. Refuses when nobody is, and, when the request names a user
@@ -59,8 +60,8 @@ export const WRONG_USER = 'This user is not the one logged in on this device!';
  */
 export function requireUser(ctx: ActionContext, userId?: string): Session {
   const s = ctx.session;
-  if (!s) fail(NOT_LOGGED_IN);
-  if (userId !== undefined && parseId(userId) !== s.user_id) fail(WRONG_USER);
+  if (!s) refuse('NOT_LOGGED_IN');
+  if (userId !== undefined && parseId(userId) !== s.user_id) refuse('WRONG_USER');
   return s;
 }
 
@@ -75,14 +76,14 @@ export function parseId(text: string | undefined): number | null {
 /** A field that must be present; refuses with "Missing field: NAME" otherwise. */
 export function requireField(ctx: ActionContext, name: string): string {
   const v = ctx.fields[name];
-  if (v === undefined) fail(`Missing field: ${name}`);
+  if (v === undefined) refuse('MISSING_FIELD', { name });
   return v;
 }
 
 /** A field that must hold an id (whole number, 0 allowed); refuses otherwise. */
 export function requireIdField(ctx: ActionContext, name: string): number {
   const n = parseId(requireField(ctx, name));
-  if (n === null) fail(`Invalid field: ${name}`);
+  if (n === null) refuse('INVALID_FIELD', { name });
   return n;
 }
 

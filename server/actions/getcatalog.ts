@@ -9,7 +9,7 @@
  */
 import type { Store } from '../db';
 import { ReplyCache } from '../preparedReply';
-import { fail, requireField, requireIdField, requireUser, type Action } from './context';
+import { refuse, requireField, requireIdField, requireUser, type Action } from './context';
 
 export interface CatalogueTable {
   structure: Record<string, number>;
@@ -51,8 +51,8 @@ const getcatalog: Action = (ctx) => {
   const tarifId = requireIdField(ctx, 'tarif_id');
   const zoneId = requireIdField(ctx, 'zone_id');
   const db = ctx.db;
-  if (!db.tarif(tarifId)) fail('Unknown tariff');
-  if (zoneId !== 0 && !db.zone(zoneId)) fail('Unknown zone');
+  if (!db.tarif(tarifId)) refuse('UNKNOWN_TARIFF');
+  if (zoneId !== 0 && !db.zone(zoneId)) refuse('UNKNOWN_CATALOG_ZONE');
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new ReplyCache()));
   return cache.get(db.dataVersion(), `${tarifId}/${zoneId}`, () => ({

@@ -3,15 +3,15 @@
  * record without lines when there is none; the device's copy is remembered for merging its save.
  */
 import { fetchOrder } from '../orders';
-import { fail, parseId, requireField, requireUser, type Action } from './context';
+import { parseId, refuse, requireField, requireUser, type Action } from './context';
 
 const getorderbyzone: Action = async (ctx) => {
   const session = requireUser(ctx, requireField(ctx, 'user_id'));
   const zoneId = parseId(requireField(ctx, 'zone_id'));
-  if (zoneId === null) fail('Invalid field: zone_id');
+  if (zoneId === null) refuse('INVALID_FIELD', { name: 'zone_id' });
   const tableText = ctx.fields.table_id ?? '';
   const tableId = tableText.trim() === '' ? 0 : parseId(tableText);
-  if (tableId === null) fail('Invalid field: table_id');
+  if (tableId === null) refuse('INVALID_FIELD', { name: 'table_id' });
   return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId) };
 };
 export default getorderbyzone;

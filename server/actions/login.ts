@@ -6,14 +6,15 @@
 import { waitText } from '../auth';
 import { verifyPassword } from '../passwords';
 import { referenceReply } from '../reference';
-import { fail, lenientInt, requireField, type Action } from './context';
+import { TERMINAL_REFUSALS } from '../../contract/refusals';
+import { fail, lenientInt, refuse, requireField, type Action } from './context';
 
-export const USER_NOT_FOUND = 'User not found!';
+export const USER_NOT_FOUND = TERMINAL_REFUSALS.USER_NOT_FOUND;
 
 const login: Action = async (ctx) => {
   const name = requireField(ctx, 'login');
   const password = requireField(ctx, 'password');
-  if (!ctx.uuid) fail('Missing device id');
+  if (!ctx.uuid) refuse('MISSING_DEVICE');
   const terminalId = lenientInt(ctx.fields.terminal_id, 0);
   const row = ctx.db.userByLogin(name);
   const keys = [`device:${ctx.uuid}`, row ? `user:${row.user_id}` : `name:${name.toLowerCase()}`];
@@ -22,7 +23,7 @@ const login: Action = async (ctx) => {
   const ok = await verifyPassword(password, row?.password_hash);
   if (!row || !ok) {
     ctx.throttle.failed(keys);
-    fail(USER_NOT_FOUND);
+    refuse('USER_NOT_FOUND');
   }
   ctx.throttle.succeeded(keys);
   ctx.sessions.bind(ctx.uuid, row.user_id, terminalId);

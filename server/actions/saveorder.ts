@@ -4,12 +4,12 @@
  * refused with nothing changed.
  */
 import { saveOrder } from '../orders';
-import { fail, requireUser, type Action } from './context';
+import { refuse, requireUser, type Action } from './context';
 
 const saveorder: Action = async (ctx) => {
   const session = requireUser(ctx, ctx.fields.user_id);
   const t = (ctx.fields.ticket ?? '0').trim();
-  if (t !== '0' && t !== '1' && t !== '') fail('Invalid field: ticket');
+  if (t !== '0' && t !== '1' && t !== '') refuse('INVALID_FIELD', { name: 'ticket' });
   return { success: true, ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1')) };
 };
 export default saveorder;

@@ -7,17 +7,19 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { canonicalOrigin, ORIGIN_REFUSED, waitText, type LoginThrottle, type Sessions } from '../auth';
+import { canonicalOrigin, waitText, type LoginThrottle, type Sessions } from '../auth';
 import type { Session, Store } from '../db';
+import { ADMIN_REFUSALS } from '../../contract/refusals';
 import { Refusal } from '../errors';
 import { verifyPassword } from '../passwords';
 
 export const MANAGER_LEVEL = 2;
 export const COOKIE = 'zarvino_admin';
 
-export const WRONG_LOGIN = 'Wrong user or password';
-export const MANAGERS_ONLY = 'Only managers may use the back office';
-export const NOT_LOGGED_IN = 'Not logged in';
+export const WRONG_LOGIN = ADMIN_REFUSALS.ADMIN_WRONG_LOGIN;
+export const MANAGERS_ONLY = ADMIN_REFUSALS.ADMIN_MANAGERS_ONLY;
+/** Not the terminal's NOT_LOGGED_IN: the back office's page has a login of its own. */
+export const ADMIN_NOT_LOGGED_IN = ADMIN_REFUSALS.ADMIN_NOT_LOGGED_IN;
 
 /** The cookie lives as long as a session may (the server ends it sooner when idle). */
 const COOKIE_SECONDS = 24 * 3600;
@@ -51,7 +53,7 @@ export function checkOrigin(req: FastifyRequest): void {
   const host = req.headers.host;
   const own = host ? canonicalOrigin(`http://${host}`) : null;
   const page = canonicalOrigin(origin);
-  if (!page || !own || new URL(page).host !== new URL(own).host) throw new Refusal(ORIGIN_REFUSED, 403);
+  if (!page || !own || new URL(page).host !== new URL(own).host) throw Refusal.of('ORIGIN_REFUSED');
 }
 
 export class AdminAuth {
@@ -70,10 +72,10 @@ export class AdminAuth {
     const ok = await verifyPassword(password, row?.password_hash);
     if (!row || !ok) {
       this.throttle.failed(keys);
-      throw new Refusal(WRONG_LOGIN, 401);
+      throw Refusal.of('ADMIN_WRONG_LOGIN');
     }
     this.throttle.succeeded(keys);
-    if (row.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
+    if (row.level < MANAGER_LEVEL) throw Refusal.of('ADMIN_MANAGERS_ONLY');
     const token = randomBytes(32).toString('base64url');
     this.sessions.bind(sessionKey(token), row.user_id, 0);
     setCookie(reply, token, COOKIE_SECONDS);
@@ -84,8 +86,8 @@ export class AdminAuth {
   manager(req: FastifyRequest): Session {
     const token = cookieToken(req);
     const session = token ? this.sessions.forRequest(sessionKey(token), '', undefined) : null;
-    if (!session) throw new Refusal(NOT_LOGGED_IN, 401);
-    if (session.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
+    if (!session) throw Refusal.of('ADMIN_NOT_LOGGED_IN');
+    if (session.level < MANAGER_LEVEL) throw Refusal.of('ADMIN_MANAGERS_ONLY');
     return session;
   }
 

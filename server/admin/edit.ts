@@ -8,7 +8,9 @@
 import { createHash } from 'node:crypto';
 import type { Store } from '../db';
 import { replaceRestaurant } from '../db/restaurant';
+import { ADMIN_REFUSALS } from '../../contract/refusals';
 import { Refusal } from '../errors';
+import { findRefusal, translateText, type Language } from '../refusals';
 import { checkRestaurant } from '../import';
 import { MANAGER_LEVEL } from './auth';
 import {
@@ -21,9 +23,9 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export const CHANGED_MEANWHILE = 'changed meanwhile';
-export const NOT_VALID = 'Some fields are not valid';
-export const LAST_MANAGER = 'At least one active manager must remain';
+export const CHANGED_MEANWHILE = ADMIN_REFUSALS.ADMIN_CHANGED_MEANWHILE;
+export const NOT_VALID = ADMIN_REFUSALS.ADMIN_NOT_VALID;
+export const LAST_MANAGER = ADMIN_REFUSALS.ADMIN_LAST_MANAGER;
 
 /** Every list of the import document with the field that is its records' id. */
 export const COLLECTIONS = {
@@ -62,13 +64,57 @@ export interface FieldProblem {
   message: string;
 }
 
+/**
+ * One problem as the page reads it: its place in the restaurant document (`path`, '' for none),
+ * the field of the edited record it belongs to ('' for none), its code and its text.
+ */
+export interface ProblemDetail {
+  path: string;
+  field: string;
+  code: string;
+  message: string;
+}
+
+/** A problem text's place and message ("products[3].category_id: no category 9"). */
+function splitProblem(p: string): { path: string; message: string } {
+  const cut = p.indexOf(': ');
+  return cut < 0 ? { path: '', message: p } : { path: p.slice(0, cut), message: p.slice(cut + 2) };
+}
+
 /** A change refused for what it holds: its problems, by field where they have one. */
 export class EditRefusal extends Refusal {
   constructor(
     readonly fields: FieldProblem[],
     readonly problems: string[],
+    /** The edited record's place in the document, whose problems are by field. */
+    readonly own = '',
   ) {
-    super(NOT_VALID, 400);
+    super(NOT_VALID, undefined, { code: 'ADMIN_NOT_VALID' });
+  }
+
+  override extra(lang: Language): Record<string, unknown> {
+    return { fields: this.fields, problems: this.problems, details: this.details(lang) };
+  }
+
+  /** Every problem, of the record's fields and the others alike, with its path and code. */
+  details(lang: Language): ProblemDetail[] {
+    const detail = (path: string, field: string, message: string): ProblemDetail => ({
+      path,
+      field,
+      code: findRefusal(message)?.code ?? 'ADMIN_PROBLEM',
+      message: translateText(message, lang),
+    });
+    const own = this.fields.map((f) => {
+      // A field's message may lead with its place inside the field ("[0].ip: ...").
+      const inner = /^([[.][^:]*): ([\s\S]*)$/.exec(f.message);
+      const path = this.own ? `${this.own}.${f.field}${inner ? inner[1] : ''}` : f.field;
+      return detail(path, f.field, inner ? inner[2] : f.message);
+    });
+    const others = this.problems.map((p) => {
+      const { path, message } = splitProblem(p);
+      return detail(path, '', message);
+    });
+    return [...own, ...others];
   }
 }
 
@@ -119,7 +165,7 @@ export function checkNotInUse(db: Store, collection: Collection, id: unknown): v
   const ref = OPEN_REFS[collection];
   if (!ref || typeof id !== 'number') return;
   const place = openOrderReferring(db, ref, id);
-  if (place !== null) throw new Refusal(`in use by an open order: ${place}`, 409);
+  if (place !== null) throw Refusal.of('ADMIN_IN_USE', { place });
 }
 
 /**
@@ -150,9 +196,7 @@ export function placeProblems(
   const repeats = (path: string, list: string, key: string, message: string) =>
     path.startsWith(`${list}[`) && message === `repeats the id ${String(record[key])}`;
   for (const p of problems) {
-    const cut = p.indexOf(': ');
-    const path = cut < 0 ? '' : p.slice(0, cut);
-    const message = cut < 0 ? p : p.slice(cut + 2);
+    const { path, message } = splitProblem(p);
     if (repeats(path, collection, idKey, message)) fields.push({ field: idKey, message });
     else if (repeats(path, `${collection} (login)`, 'login', message))
       fields.push({ field: 'login', message });
@@ -190,11 +234,11 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
     let index = -1;
     if (edit.id !== null) {
       index = list.findIndex((r) => sameId(r[idKey], edit.id));
-      if (index < 0 || versionOf(list[index]) !== edit.version) throw new Refusal(CHANGED_MEANWHILE, 409);
+      if (index < 0 || versionOf(list[index]) !== edit.version) throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
     }
     const old = index >= 0 ? list[index] : undefined;
     if (!edit.record) {
-      if (!old) throw new Refusal(CHANGED_MEANWHILE, 409);
+      if (!old) throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
       checkNotInUse(db, edit.collection, old[idKey]);
       list.splice(index, 1);
     } else {
@@ -224,7 +268,7 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
         if (!(active === 1 || active === true)) fields.push({ field: 'active', message: LAST_MANAGER });
         if (!fields.some((f) => f.message === LAST_MANAGER)) others.push(LAST_MANAGER);
       }
-      throw new EditRefusal(fields, others);
+      throw new EditRefusal(fields, others, `${edit.collection}[${index}]`);
     }
     replaceRestaurant(db.sqlite, checked.data);
   })();

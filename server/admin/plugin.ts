@@ -3,28 +3,21 @@
  * only. Every change goes through the import's checks (edit.ts); the takings are read from the
  * orders (takings.ts) and their report printed on a printer of the terminals' bill printers.
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { requireBodyType, UNSUPPORTED_TYPE, type LoginThrottle, type Sessions } from '../auth';
+import { requireBodyType, type LoginThrottle, type Sessions } from '../auth';
 import type { Store } from '../db';
 import { renderText, tableOf } from '../bridge/render';
 import { printerAddress, printerNameSet } from '../bridge/address';
 import { DEFAULT_PRINTER_PORT, PrinterQueues, sendToPrinter } from '../bridge/transport';
 import { Refusal } from '../errors';
+import { refusalHandler } from '../refusalReply';
 import { terminalFiles } from '../static';
 import { AdminAuth, checkOrigin } from './auth';
 import { readRestaurant } from './data';
-import {
-  applyEdit,
-  EditRefusal,
-  isCollection,
-  publicDoc,
-  uploadRestaurant,
-  versions,
-  type Edit,
-} from './edit';
+import { applyEdit, isCollection, publicDoc, uploadRestaurant, versions, type Edit } from './edit';
 import { dayTakings, isDay, serviceDayOf, takingsCsv, takingsReport, type ReportLanguage } from './takings';
 
 export const DEFAULT_ADMIN_DIR = fileURLToPath(new URL('../../dist/admin', import.meta.url));
@@ -71,7 +64,7 @@ function language(v: unknown): ReportLanguage {
 
 function dayOf(v: unknown): string {
   if (v === undefined || v === '') return serviceDayOf(new Date());
-  if (typeof v !== 'string' || !isDay(v)) throw new Refusal('The day must be a date like 2026-03-06', 400);
+  if (typeof v !== 'string' || !isDay(v)) throw Refusal.of('ADMIN_BAD_DAY');
   return v;
 }
 
@@ -98,7 +91,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
         try {
           done(null, body === '' ? {} : JSON.parse(body as string));
         } catch {
-          done(new Refusal('The request is not valid JSON', 400), undefined);
+          done(Refusal.of('REQUEST_NOT_JSON'), undefined);
         }
       },
     );
@@ -107,26 +100,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       checkOrigin(req);
     });
     scope.addHook('onRequest', requireBodyType('application/json'));
-    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-      if (err instanceof Refusal) {
-        reply.code(err.status);
-        if (err instanceof EditRefusal)
-          return { success: false, error: err.message, fields: err.fields, problems: err.problems };
-        return { success: false, error: err.message };
-      }
-      const status = err.statusCode ?? 500;
-      if (status >= 500) req.log.error({ err }, 'back office request failed');
-      reply.code(status >= 400 ? status : 500);
-      return {
-        success: false,
-        error:
-          err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? UNSUPPORTED_TYPE
-            : status >= 500
-              ? 'Server error'
-              : err.message,
-      };
-    });
+    scope.setErrorHandler(refusalHandler({ logAs: 'back office request failed' }));
 
     scope.post('/admin/api/login', async (req, reply) => {
       const body = isRecord(req.body) ? req.body : {};
@@ -155,9 +129,8 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       auth.manager(req);
       const b = isRecord(req.body) ? req.body : {};
       const collection = String(b.collection ?? '');
-      if (!isCollection(collection)) throw new Refusal(`Unknown list "${collection}"`, 400);
-      if (b.record !== undefined && !isRecord(b.record))
-        throw new Refusal('The record must be an object', 400);
+      if (!isCollection(collection)) throw Refusal.of('ADMIN_UNKNOWN_LIST', { list: collection });
+      if (b.record !== undefined && !isRecord(b.record)) throw Refusal.of('ADMIN_RECORD_NOT_OBJECT');
       const id = b.id === null || typeof b.id === 'number' || typeof b.id === 'string' ? b.id : null;
       const edit: Edit = {
         collection,
@@ -204,7 +177,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       const b = isRecord(req.body) ? req.body : {};
       const day = dayOf(b.day);
       const printer = reportPrinters(db).find((p) => p.ip === b.ip);
-      if (!printer) throw new Refusal('Unknown printer', 400);
+      if (!printer) throw Refusal.of('ADMIN_UNKNOWN_PRINTER');
       const address = printerAddress(printer.ip, allowed, names);
       const codePage = printer.codePage ?? 0;
       tableOf(codePage);

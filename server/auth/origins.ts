@@ -6,9 +6,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { networkInterfaces } from 'node:os';
+import { TERMINAL_REFUSALS } from '../../contract/refusals';
+import { Refusal } from '../errors';
 
-export const ORIGIN_REFUSED = 'This page may not use the server';
-export const UNSUPPORTED_TYPE = 'Unsupported content type';
+export const ORIGIN_REFUSED = TERMINAL_REFUSALS.ORIGIN_REFUSED;
+export const UNSUPPORTED_TYPE = TERMINAL_REFUSALS.UNSUPPORTED_TYPE;
 
 /** `http://host[:port]` in its canonical form, or null for anything that is not an http(s) origin. */
 export function canonicalOrigin(text: string): string | null {
@@ -80,15 +82,13 @@ export function installOriginPolicy(app: FastifyInstance, policy: OriginPolicy):
     const ok = policy.allows(origin, req.headers.host);
     if (ok) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS') {
-      if (!ok) return reply.code(403).send({ success: false, error: ORIGIN_REFUSED });
+      if (!ok) throw Refusal.of('ORIGIN_REFUSED');
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
       reply.header('Access-Control-Allow-Headers', 'Content-Type');
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     }
-    if (!ok && !SAFE_METHODS.has(req.method)) {
-      return reply.code(403).send({ success: false, error: ORIGIN_REFUSED });
-    }
+    if (!ok && !SAFE_METHODS.has(req.method)) throw Refusal.of('ORIGIN_REFUSED');
   });
 }
 
@@ -106,11 +106,11 @@ export function mediaType(req: FastifyRequest): string {
  * browser's preflight, which a foreign page fails.
  */
 export function requireBodyType(type: string) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest) => {
     if (req.method !== 'POST') return;
     const length = req.headers['content-length'];
     const empty = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
     if (empty && mediaType(req) === '') return;
-    if (mediaType(req) !== type) return reply.code(415).send({ success: false, error: UNSUPPORTED_TYPE });
+    if (mediaType(req) !== type) throw Refusal.of('UNSUPPORTED_TYPE');
   };
 }

@@ -12,13 +12,14 @@
  * (`GET /bridge/pending`), prints one again (`POST /bridge/pending/ID/retry`) or ends it
  * (`POST /bridge/pending/ID/resolve` with `{"printed": true}` for "it printed", false to let it go).
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bridgeAccess, BRIDGE_NOT_LOGGED_IN } from '../auth/bridge';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bridgeAccess } from '../auth/bridge';
 import type { Session, Store } from '../db';
 import { UnprintedJobs, type NewUnprinted } from '../unprinted';
 import { printerAddress, printerNameSet } from './address';
 import { layoutOrder, type BillNames } from './orderTicket';
 import { JobError, PrinterError, Refusal } from '../errors';
+import { languageOf, refusalBody, refusalHandler } from '../refusalReply';
 import { checkTicketText, renderTextAsync, tableOf } from './render';
 import {
   DEFAULT_PRINTER_PORT,
@@ -84,10 +85,10 @@ function readJob(body: unknown): Rec {
   try {
     job = JSON.parse(typeof body === 'string' ? body : '');
   } catch {
-    throw new JobError('The print job is not valid JSON');
+    throw Refusal.of('JOB_NOT_JSON');
   }
-  if (!isRecord(job)) throw new JobError('The print job is not a JSON object');
-  if (!isRecord(job.config)) throw new JobError('The print job has no printer configuration "config"');
+  if (!isRecord(job)) throw Refusal.of('JOB_NOT_OBJECT');
+  if (!isRecord(job.config)) throw Refusal.of('JOB_NO_CONFIG');
   return job;
 }
 
@@ -119,12 +120,18 @@ function ticketOf(job: unknown): TicketOf | null {
 
 type Outcome =
   | { success: true }
-  | { success: false; error: string; mayHavePrinted: boolean; status: number; later?: LateConfirmation };
+  | {
+      success: false;
+      /** The printer's or the job's refusal; its English text is what the record of the ticket keeps. */
+      refusal: Refusal;
+      error: string;
+      mayHavePrinted: boolean;
+      status: number;
+      later?: LateConfirmation;
+    };
 
 /** The reply to a ticket whose first copy the printer confirmed after its failure was reported. */
 const PRINTED_AFTER_ALL = { success: true, printedAfterAll: true } as const;
-/** A second copy is not sent while the first may still print. */
-const FIRST_COPY_PENDING = 'The first copy of this ticket may still print: check the printer';
 
 export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): Promise<void> {
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
@@ -181,9 +188,11 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     return printed ? 'printed' : 'free';
   }
 
-  function firstCopyPending(reply: FastifyReply, pendingId: number) {
-    reply.code(409);
-    return { success: false, error: FIRST_COPY_PENDING, mayHavePrinted: true, pendingId };
+  /** A second copy is not sent while the first may still print. */
+  function firstCopyPending(req: FastifyRequest, reply: FastifyReply, pendingId: number) {
+    const refusal = Refusal.of('FIRST_COPY_PENDING');
+    reply.code(refusal.status);
+    return { ...refusalBody(refusal, languageOf(req)), mayHavePrinted: true, pendingId };
   }
 
   /** Prints one ticket text on the printer its configuration names and says how it went. */
@@ -206,20 +215,33 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         const later = e.later;
         stillListening.add(later);
         void later.outcome.then(() => stillListening.delete(later));
-        return { success: false, error: e.message, mayHavePrinted: true, status: e.status, later };
+        return {
+          success: false,
+          refusal: e,
+          error: e.message,
+          mayHavePrinted: true,
+          status: e.status,
+          later,
+        };
       }
       if (e instanceof PrinterError)
-        return { success: false, error: e.message, mayHavePrinted: e.mayHavePrinted, status: e.status };
+        return {
+          success: false,
+          refusal: e,
+          error: e.message,
+          mayHavePrinted: e.mayHavePrinted,
+          status: e.status,
+        };
       if (e instanceof JobError)
-        return { success: false, error: e.message, mayHavePrinted: false, status: e.status };
+        return { success: false, refusal: e, error: e.message, mayHavePrinted: false, status: e.status };
       throw e;
     }
   }
 
-  function answer(reply: FastifyReply, o: Outcome, extra: Rec = {}) {
+  function answer(req: FastifyRequest, reply: FastifyReply, o: Outcome, extra: Rec = {}) {
     if (o.success) return { success: true };
     reply.code(o.status);
-    return { success: false, error: o.error, mayHavePrinted: o.mayHavePrinted, ...extra };
+    return { ...refusalBody(o.refusal, languageOf(req)), mayHavePrinted: o.mayHavePrinted, ...extra };
   }
 
   function sessionOf(req: FastifyRequest): Session | null {
@@ -232,10 +254,10 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   /** The waiter's own pending ticket named in the address; a JobError (404) when there is none. */
   function ownPending(req: FastifyRequest) {
     const session = sessionOf(req);
-    if (!record || !session) throw new JobError(BRIDGE_NOT_LOGGED_IN, 401);
+    if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
     const id = int((req.params as { id?: string }).id);
     const job = record.pending(id, session.user_id);
-    if (!job) throw new JobError('No such ticket is waiting to be printed', 404);
+    if (!job) throw Refusal.of('NO_SUCH_PENDING');
     return { session, job };
   }
 
@@ -250,22 +272,17 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     scope.addHook('onRequest', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
-    scope.setErrorHandler((err: FastifyError | Refusal, _req, reply) => {
-      if (err instanceof Refusal) {
-        reply.code(err.status);
-        return { success: false, error: err.message, mayHavePrinted: false };
-      }
-      const status = err.statusCode ?? 500;
-      reply.code(status >= 400 ? status : 500);
-      return {
-        success: false,
-        error:
-          err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-            ? 'The print job is too large'
-            : `The print bridge could not handle the job: ${err.message}`,
-        mayHavePrinted: false,
-      };
-    });
+    scope.setErrorHandler(
+      refusalHandler({
+        extra: () => ({ mayHavePrinted: false }),
+        fastify: (err) => {
+          const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+          return err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? Refusal.of('JOB_TOO_LARGE', {}, status)
+            : Refusal.of('JOB_FAILED', { reason: err.message }, status);
+        },
+      }),
+    );
 
     scope.post('/bridge/text', async (req, reply) => {
       const job = readJob(req.body);
@@ -279,10 +296,10 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         if (record!.printedLate(prior, session.user_id)) return PRINTED_AFTER_ALL;
         const first = await firstCopy(prior);
         if (first === 'printed') return PRINTED_AFTER_ALL;
-        if (first === 'unknown') return firstCopyPending(reply, prior);
+        if (first === 'unknown') return firstCopyPending(req, reply, prior);
       }
       const outcome = await print(config, () => text);
-      if (!ticket || !session || !record) return answer(reply, outcome);
+      if (!ticket || !session || !record) return answer(req, reply, outcome);
       const printer = String(config.ip ?? '');
       // What this ticket carries of earlier failed ones of the order is no longer waiting elsewhere.
       const earlierMay = record.replace(ticket.replaces, session.user_id, printer, ticket.orderId);
@@ -293,11 +310,11 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         const may = outcome.success
           ? false
           : outcome.mayHavePrinted || record.pending(known, session.user_id)!.mayHavePrinted;
-        return answer(reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
+        return answer(req, reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
           pendingId: known,
         });
       }
-      if (outcome.success) return answer(reply, outcome);
+      if (outcome.success) return answer(req, reply, outcome);
       const pendingId = record.add({
         printer,
         config,
@@ -317,6 +334,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       });
       follow(pendingId, outcome.later);
       return answer(
+        req,
         reply,
         { ...outcome, mayHavePrinted: outcome.mayHavePrinted || earlierMay },
         { pendingId },
@@ -327,6 +345,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const job = readJob(req.body);
       const config = job.config as Rec;
       return answer(
+        req,
         reply,
         await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order), opts.names)),
       );
@@ -334,7 +353,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
 
     scope.get('/bridge/pending', async (req) => {
       const session = sessionOf(req);
-      if (!record || !session) throw new JobError(BRIDGE_NOT_LOGGED_IN, 401);
+      if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
       return { success: true, jobs: record.pendingOf(session.user_id) };
     });
 
@@ -343,15 +362,16 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       if (late && record?.printedLate(int((req.params as { id?: string }).id), late.user_id))
         return PRINTED_AFTER_ALL;
       const { session, job } = ownPending(req);
-      if (retrying.has(job.id)) throw new JobError('This ticket is being printed again already', 409);
+      if (retrying.has(job.id)) throw Refusal.of('PENDING_RETRYING');
       retrying.add(job.id);
       try {
         const first = await firstCopy(job.id);
         if (first === 'printed') return PRINTED_AFTER_ALL;
-        if (first === 'unknown') return firstCopyPending(reply, job.id);
+        if (first === 'unknown') return firstCopyPending(req, reply, job.id);
         const outcome = await print(job.config, () => job.text);
         settle(job.id, session.user_id, outcome);
         return answer(
+          req,
           reply,
           outcome.success
             ? outcome
@@ -367,14 +387,14 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
 
     scope.post('/bridge/pending/:id/resolve', async (req) => {
       const { session, job } = ownPending(req);
-      if (retrying.has(job.id)) throw new JobError('This ticket is being printed again just now', 409);
+      if (retrying.has(job.id)) throw Refusal.of('PENDING_RETRYING_NOW');
       let printed = false;
       if (typeof req.body === 'string' && req.body.trim() !== '') {
         let body: unknown;
         try {
           body = JSON.parse(req.body);
         } catch {
-          throw new JobError('The request is not valid JSON');
+          throw Refusal.of('REQUEST_NOT_JSON');
         }
         printed = isRecord(body) && body.printed === true;
       }

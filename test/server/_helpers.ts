@@ -12,8 +12,8 @@ export const PRINTER_HOST = '127.0.2.1';
 export interface TestServer {
   app: FastifyInstance;
   db: Store;
-  /** POSTs a form to the script address as the device `uuid`. */
-  post(action: string, fields?: Record<string, string> | string, uuid?: string): Promise<any>;
+  /** POSTs a form to the script address as the device `uuid`, in language `lang` (English by default). */
+  post(action: string, fields?: Record<string, string> | string, uuid?: string, lang?: string): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -31,11 +31,11 @@ export function injectClient(
   return {
     app,
     db,
-    async post(action, fields = {}, uuid = 'device-1') {
+    async post(action, fields = {}, uuid = 'device-1', lang = 'en') {
       const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
       const res = await app.inject({
         method: 'POST',
-        url: `/android.zarvino.php?uuid=${uuid}&v=3&l=es&a=${action}`,
+        url: `/android.zarvino.php?uuid=${uuid}&v=3&l=${lang}&a=${action}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         payload,
       });

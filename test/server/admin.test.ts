@@ -91,7 +91,7 @@ describe('who may use the back office', () => {
     const waiter = await api('POST', '/admin/api/login', { login: 'demo', password: 'demo' });
     expect(waiter).toMatchObject({
       status: 403,
-      body: { success: false, error: 'Only managers may use the back office' },
+      body: { success: false, code: expect.any(String), error: 'Only managers may use the back office' },
     });
     expect(waiter.res.headers['set-cookie']).toBeUndefined();
     expect((await api('POST', '/admin/api/login', { login: 'encargado', password: 'x' })).status).toBe(401);

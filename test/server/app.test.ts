@@ -42,10 +42,10 @@ describe('script address', () => {
 
   it('refuses unknown and missing actions', async () => {
     for (const a of ['nope', '', 'constructor', '__proto__']) {
-      expect(await s.post(a)).toEqual({ success: false, error: 'Unknown action' });
+      expect(await s.post(a)).toEqual({ success: false, code: expect.any(String), error: 'Unknown action' });
     }
     const none = await s.app.inject({ method: 'POST', url: '/android.zarvino.php?uuid=x' });
-    expect(none.json()).toEqual({ success: false, error: 'Unknown action' });
+    expect(none.json()).toEqual({ success: false, code: expect.any(String), error: 'Unknown action' });
   });
 
   it('says there is no update', async () => {
@@ -67,7 +67,7 @@ describe('script address', () => {
       const res = await post(headers);
       expect([res.statusCode, res.json()]).toEqual([
         415,
-        { success: false, error: 'Unsupported content type' },
+        { success: false, code: expect.any(String), error: 'Unsupported content type' },
       ]);
     }
   });

@@ -77,6 +77,7 @@ describe('unprinted kitchen and bar tickets', () => {
     const res = await print('phone');
     expect(res.json()).toEqual({
       success: false,
+      code: expect.any(String),
       error: `Printer ${PRINTER}:9100 is out of paper`,
       mayHavePrinted: true,
       pendingId: expect.any(Number),
@@ -219,6 +220,7 @@ describe('a late confirmation', () => {
       const first = (await print('phone')).json();
       expect(first).toMatchObject({
         success: false,
+        code: expect.any(String),
         error: `Printer ${PRINTER}:9100 ${why}`,
         mayHavePrinted: true,
       });
@@ -259,6 +261,7 @@ describe('a late confirmation', () => {
         409,
         {
           success: false,
+          code: expect.any(String),
           error: 'The first copy of this ticket may still print: check the printer',
           mayHavePrinted: true,
           pendingId: b.pendingId,

@@ -153,7 +153,11 @@ describe('print bridge', () => {
       headers: { 'content-type': type },
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(res.json()).toMatchObject({
+      success: false,
+      code: expect.any(String),
+      error: expect.stringMatching(error),
+    });
     expect(res.json().mayHavePrinted ?? false).toBe(false);
   });
 
@@ -182,6 +186,7 @@ describe('print bridge', () => {
     });
     expect(res.json()).toEqual({
       success: false,
+      code: expect.any(String),
       error: 'The order to print is missing or is not a record',
       mayHavePrinted: false,
     });
@@ -191,7 +196,12 @@ describe('print bridge', () => {
     const res = await text({ ip: NOBODY, codePage: 0, cut: true });
     expect([res.statusCode, res.json()]).toEqual([
       502,
-      { success: false, error: `Printer ${NOBODY}:9100 cannot be reached`, mayHavePrinted: false },
+      {
+        success: false,
+        code: expect.any(String),
+        error: `Printer ${NOBODY}:9100 cannot be reached`,
+        mayHavePrinted: false,
+      },
     ]);
     // A failure must not be cached by the terminal's browser any more than a success.
     expect(res.headers['cache-control']).toBe('no-store');
@@ -209,6 +219,7 @@ describe('print bridge', () => {
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({
         success: false,
+        code: expect.any(String),
         error: expect.stringMatching(error),
         mayHavePrinted: true,
       });
@@ -233,6 +244,7 @@ describe('print bridge', () => {
       expect(Date.now() - t0).toBeLessThan(1000);
       expect(res.json()).toEqual({
         success: false,
+        code: expect.any(String),
         error: `Printer ${PRINTER}:9100 ${why}`,
         mayHavePrinted: true,
       });

@@ -102,12 +102,13 @@ describe('getcatalog', () => {
     ['another user', { user_id: '2', tarif_id: '1', zone_id: '1' }, WRONG_USER],
     ['no user', { tarif_id: '1', zone_id: '1' }, 'Missing field: user_id'],
   ])('refuses %s', async (_what, fields, error) => {
-    expect(await s.post('getcatalog', fields)).toEqual({ success: false, error });
+    expect(await s.post('getcatalog', fields)).toEqual({ success: false, code: expect.any(String), error });
   });
 
   it('gives nothing to a device nobody logged in on', async () => {
     expect(await s.post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'stranger')).toEqual({
       success: false,
+      code: expect.any(String),
       error: NOT_LOGGED_IN,
     });
   });

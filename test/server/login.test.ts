@@ -70,7 +70,7 @@ describe('login', () => {
       ['demo ', 'demo'],
     ].entries()) {
       const r = await s.post('login', { login, password, level: '1', terminal_id: '0' }, `dev-wrong-${i}`);
-      expect(r).toEqual({ success: false, error: 'User not found!' });
+      expect(r).toEqual({ success: false, code: expect.any(String), error: 'User not found!' });
     }
     expect(sessions(s)).toEqual(before);
   });
@@ -79,10 +79,12 @@ describe('login', () => {
     const before = sessions(s);
     expect(await s.post('login', { password: 'demo' }, 'dev-m')).toEqual({
       success: false,
+      code: expect.any(String),
       error: 'Missing field: login',
     });
     expect(await s.post('login', { login: 'demo' }, 'dev-m')).toEqual({
       success: false,
+      code: expect.any(String),
       error: 'Missing field: password',
     });
     expect((await s.post('login', { login: 'demo', password: 'demo' }, '')).success).toBe(false);
@@ -98,7 +100,11 @@ describe('login', () => {
       'dev-swap',
     );
     expect(r.user.user_id).toBe(2);
-    expect(await s.post('sync', { user_id: '1' }, 'dev-swap')).toEqual({ success: false, error: WRONG_USER });
+    expect(await s.post('sync', { user_id: '1' }, 'dev-swap')).toEqual({
+      success: false,
+      code: expect.any(String),
+      error: WRONG_USER,
+    });
     expect((await s.post('sync', { user_id: '2' }, 'dev-swap')).user.user_id).toBe(2);
   });
 });
@@ -128,7 +134,7 @@ describe('sync', () => {
     // Last: user 0 is the terminal after a logout, and ends the device's session.
     ['user 0 (after a logout)', { user_id: '0' }, 'dev-a', NOT_LOGGED_IN],
   ])('refuses %s', async (_what, fields, uuid, error) => {
-    expect(await s.post('sync', fields, uuid)).toEqual({ success: false, error });
+    expect(await s.post('sync', fields, uuid)).toEqual({ success: false, code: expect.any(String), error });
   });
 });
 
@@ -167,6 +173,7 @@ describe('stored passwords and logins', () => {
       expect(r.user.user_id).toBe(1);
       expect(await s2.post('sync', { user_id: '1' }, 'phone-8')).toEqual({
         success: false,
+        code: expect.any(String),
         error: NOT_LOGGED_IN,
       });
       await s2.close();

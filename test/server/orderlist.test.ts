@@ -151,7 +151,7 @@ describe('orderlist', () => {
     ['no user', 'list-A', undefined, 'Missing field: user_id'],
   ])('refuses %s', async (_, uuid, user, error) => {
     const r = await s.post('orderlist', user === undefined ? {} : { user_id: user }, uuid);
-    expect(r).toEqual({ success: false, error });
+    expect(r).toEqual({ success: false, code: expect.any(String), error });
   });
 });
 

@@ -17,7 +17,8 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const ok = (r: any) => expect(r).toMatchObject({ success: true });
-const refused = (r: any) => expect(r).toEqual({ success: false, error: ACTIVE_ORDER });
+const refused = (r: any) =>
+  expect(r).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
 const observed = async () => (await observer(s).fetch(1, 3)).order_info;
 /** Sends the device's copy and drops the reply, as when the network loses it: the copy keeps id 0. */
 const lostReply = (d: Device) => d.post('saveorder', { order: d.savedForm(), ticket: '0', ignore: '1' });
@@ -279,7 +280,7 @@ describe('the server owns who and how much', () => {
     await A.fetch(1, 3);
     const before = await observed();
     A.order.products.push({ ...base, _id: 2, ...line });
-    expect(await A.save()).toEqual({ success: false, error });
+    expect(await A.save()).toEqual({ success: false, code: expect.any(String), error });
     expect(await observed()).toEqual(before);
   });
 
@@ -303,7 +304,7 @@ describe('the server owns who and how much', () => {
     const order = A.savedForm().replace('"clientname":""', `"clientname":${deep}`);
     expect(order).toContain(deep);
     const r = await A.post('saveorder', { order, ticket: '0', ignore: '1' });
-    expect(r).toEqual({ success: false, error: 'Invalid order!' });
+    expect(r).toEqual({ success: false, code: expect.any(String), error: 'Invalid order!' });
     expect(await linesAt(s, 1, 3)).toEqual([]);
   });
 });

@@ -219,7 +219,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               const why = `${w.d.uuid} ${JSON.stringify(expected)} -> ${JSON.stringify(r)}`;
               if (expected.refuse) {
                 figures.refused++;
-                expect(r, why).toEqual({ success: false, error: ACTIVE_ORDER });
+                expect(r, why).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
                 break;
               }
               figures.accepted++;

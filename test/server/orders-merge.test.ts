@@ -162,7 +162,8 @@ describe('two devices on one table', () => {
     expect((await A.save()).success).toBe(true);
   }
   const ok = (r: any) => expect(r).toMatchObject({ success: true });
-  const refused = (r: any) => expect(r).toEqual({ success: false, error: ACTIVE_ORDER });
+  const refused = (r: any) =>
+    expect(r).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
 
   type Case = { name: string; run: () => Promise<void>; lines: number[][] };
   const cases: Case[] = [
@@ -460,7 +461,11 @@ describe('two devices on one table', () => {
     C.setQty(1, 9);
     A.setQty(1, 5); // A and C both change line 1: whichever comes second is refused
     const [a, b, c] = await Promise.all([A.save(), B.save(), C.save()]);
-    expect([a.success, b.success, c]).toEqual([true, true, { success: false, error: ACTIVE_ORDER }]);
+    expect([a.success, b.success, c]).toEqual([
+      true,
+      true,
+      { success: false, code: expect.any(String), error: ACTIVE_ORDER },
+    ]);
     expect(await linesAt(s, 1, 3)).toEqual([
       [1, 201, 5, 0],
       [2, 601, 3, 0],

@@ -209,7 +209,7 @@ describe('getorderbyzone and saveorder', () => {
     expect(await linesAt(s, 1, 5)).toEqual([[1, 402, 1, 0]]);
     expect(await linesAt(s, 1, 3)).toEqual([]);
     A.order.table = { id: 4, name: 'Mesa 4' };
-    expect(await A.save()).toEqual({ success: false, error: ACTIVE_ORDER });
+    expect(await A.save()).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
     A.order.zone = { id: 3, name: 'Barra' };
     A.order.table = { id: 0, name: '' };
     expect((await A.save()).success).toBe(true);
@@ -271,13 +271,18 @@ describe('getorderbyzone and saveorder', () => {
     A.add(P.flan);
     const stranger = new Device(s, 'dev-X');
     const body = { order: A.savedForm(), ticket: '0', ignore: '1' };
-    expect(await stranger.post('saveorder', body)).toEqual({ success: false, error: NOT_LOGGED_IN });
+    expect(await stranger.post('saveorder', body)).toEqual({
+      success: false,
+      code: expect.any(String),
+      error: NOT_LOGGED_IN,
+    });
     expect(
       await stranger.post('getorderbyzone', { zone_id: '1', table_id: '3', user_id: '1', ignore: '1' }),
-    ).toEqual({ success: false, error: NOT_LOGGED_IN });
-    expect(await A.fetch(1, 3, 2)).toEqual({ success: false, error: WRONG_USER });
+    ).toEqual({ success: false, code: expect.any(String), error: NOT_LOGGED_IN });
+    expect(await A.fetch(1, 3, 2)).toEqual({ success: false, code: expect.any(String), error: WRONG_USER });
     expect(await A.post('saveorder', { ...body, user_id: '2' })).toEqual({
       success: false,
+      code: expect.any(String),
       error: WRONG_USER,
     });
     expect(await linesAt(s, 1, 3)).toEqual([]);

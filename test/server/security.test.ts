@@ -146,7 +146,12 @@ describe('print bridge access and printer addresses', () => {
       expect([res.statusCode, res.json().success]).toEqual([status, false]);
     }
     await s.post('tableorders', { user_id: '0' }, 'dev-1');
-    expect((await job(PRINTER)).json()).toEqual({ success: false, error: NOT_LOGGED_IN });
+    expect((await job(PRINTER)).json()).toEqual({
+      success: false,
+      code: 'BRIDGE_NOT_LOGGED_IN',
+      error: NOT_LOGGED_IN,
+      mayHavePrinted: false,
+    });
     expect(kitchen.tickets).toHaveLength(1);
     await login(s, 'dev-1');
   });
@@ -177,6 +182,7 @@ describe('print bridge access and printer addresses', () => {
     const refused = await job('127.0.40.2');
     expect(refused.json()).toEqual({
       success: false,
+      code: expect.any(String),
       error: 'Printer 127.0.40.2:9100 cannot be reached',
       mayHavePrinted: false,
     });
@@ -231,6 +237,7 @@ describe('login guesses', () => {
     // The next attempt must wait 1 s; the right password then fares as a wrong one, unchecked.
     expect(await login(s, 'dev-g')).toEqual({
       success: false,
+      code: expect.any(String),
       error: 'Too many failed logins. Try again in 5 seconds.',
     });
     expect(sessionOf(s, 'dev-g')).toBeUndefined();
@@ -278,7 +285,12 @@ describe('login guesses', () => {
 describe('sessions end', () => {
   it.each([
     ["the login screen's update check", 'checkupdate', {}, { success: true, hasupdate: 0 }],
-    ['a request as user 0', 'tableorders', { user_id: '0' }, { success: false, error: NOT_LOGGED_IN }],
+    [
+      'a request as user 0',
+      'tableorders',
+      { user_id: '0' },
+      { success: false, code: expect.any(String), error: NOT_LOGGED_IN },
+    ],
   ])('at logout, told by %s; a save then changes nothing', async (_how, action, fields, reply) => {
     const { s } = await server();
     try {
@@ -290,7 +302,7 @@ describe('sessions end', () => {
       await s.post('checkupdate', {}, 'dev-B');
       expect(sessionOf(s, 'dev-A')).toEqual({ user_id: 1 });
       expect(await s.post(action, fields, 'dev-A')).toMatchObject(reply);
-      expect(await A.save()).toEqual({ success: false, error: NOT_LOGGED_IN });
+      expect(await A.save()).toEqual({ success: false, code: expect.any(String), error: NOT_LOGGED_IN });
       expect(s.db.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
       expect(sessionOf(s, 'dev-A')).toBeUndefined();
     } finally {
@@ -309,6 +321,7 @@ describe('sessions end', () => {
       clock.now += 20 * 3600_000;
       expect(await s.post('sync', { user_id: '1' }, 'dev-A')).toEqual({
         success: false,
+        code: expect.any(String),
         error: NOT_LOGGED_IN,
       });
       expect(sessionOf(s, 'dev-A')).toBeUndefined();

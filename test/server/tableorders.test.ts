@@ -36,7 +36,11 @@ describe('tableorders', () => {
   });
 
   it('refuses a request without its user field', async () => {
-    expect(await s.post('tableorders', {})).toEqual({ success: false, error: 'Missing field: user_id' });
+    expect(await s.post('tableorders', {})).toEqual({
+      success: false,
+      code: expect.any(String),
+      error: 'Missing field: user_id',
+    });
   });
 
   it('answers an empty list when no table is occupied', async () => {
@@ -46,6 +50,10 @@ describe('tableorders', () => {
 
   it('refuses a user that is not the one logged in, with no list', async () => {
     totals.list = [{ zoneId: 1, tableId: 3, total: 27 }];
-    expect(await s.post('tableorders', { user_id: '2' })).toEqual({ success: false, error: WRONG_USER });
+    expect(await s.post('tableorders', { user_id: '2' })).toEqual({
+      success: false,
+      code: expect.any(String),
+      error: WRONG_USER,
+    });
   });
 });

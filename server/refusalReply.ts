@@ -1,0 +1,52 @@
+/**
+ * The one handler of refusals for every scope (the script address, the back office, the print
+ * bridge): a `Refusal` becomes `{"success": false, "error": TEXT, "code": CODE}` with its status,
+ * the text in the request's language; Fastify's own errors (a body too large, a content type no
+ * parser takes) are refusals of the table too; anything else is a server error, logged.
+ */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from './errors';
+import { requestLanguage, type Language } from './refusals';
+
+export interface RefusalHandlerOptions {
+  /** Fields every refusal of the scope carries (the bridge's `mayHavePrinted`). */
+  extra?: (err: Refusal) => Record<string, unknown>;
+  /** The scope's own refusal for an error that is no refusal; null for the common ones. */
+  fastify?: (err: FastifyError) => Refusal | null;
+  /** What the log says of a server error. */
+  logAs?: string;
+}
+
+export function languageOf(req: FastifyRequest): Language {
+  return requestLanguage(req.query, req.headers['accept-language']);
+}
+
+/** The reply body of a refusal in a language. */
+export function refusalBody(err: Refusal, lang: Language): Record<string, unknown> {
+  const body: Record<string, unknown> = { success: false, error: err.text(lang) };
+  if (err.code) body.code = err.code;
+  return { ...body, ...err.extra(lang) };
+}
+
+function asRefusal(err: FastifyError, opts: RefusalHandlerOptions): Refusal | null {
+  const status = err.statusCode ?? 500;
+  const own = opts.fastify?.(err);
+  if (own) return own;
+  if (status >= 500) return null;
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return Refusal.of('UNSUPPORTED_TYPE', {}, status);
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return Refusal.of('REQUEST_TOO_LARGE', {}, status);
+  return Refusal.of('REQUEST_REFUSED', { reason: err.message }, status);
+}
+
+/** A scope's error handler (`scope.setErrorHandler(refusalHandler(...))`). */
+export function refusalHandler(opts: RefusalHandlerOptions = {}) {
+  return (err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
+    let refusal = err instanceof Refusal ? err : asRefusal(err, opts);
+    if (!refusal) {
+      req.log.error({ err }, opts.logAs ?? 'request failed');
+      refusal = Refusal.of('SERVER_ERROR');
+    }
+    reply.code(refusal.status);
+    return { ...refusalBody(refusal, languageOf(req)), ...opts.extra?.(refusal) };
+  };
+}

@@ -1,0 +1,201 @@
+/**
+ * Every refusal the server gives, by code: its HTTP status and its texts in English (from the
+ * contract) and Spanish. A text's `{name}` parts are filled in from the refusal's values; a value
+ * named `reason` is itself a refusal text and is translated too.
+ */
+import { REFUSAL_TEXTS, type RefusalCode } from '../contract/refusals';
+
+export type { RefusalCode } from '../contract/refusals';
+export type Language = 'en' | 'es';
+export type RefusalParams = Readonly<Record<string, string | number>>;
+
+export interface RefusalEntry {
+  /** The status of the reply; the terminal's script address answers 200 and is read by `success`. */
+  status: number;
+  es: string;
+}
+
+export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
+  NOT_LOGGED_IN: { status: 200, es: '¡No hay nadie conectado en este dispositivo!' },
+  WRONG_USER: { status: 200, es: '¡Este usuario no es el que está conectado en este dispositivo!' },
+  USER_NOT_FOUND: { status: 200, es: '¡Usuario no encontrado!' },
+  MISSING_DEVICE: { status: 200, es: 'Falta el identificador del dispositivo' },
+  LOGIN_WAIT_5S: {
+    status: 200,
+    es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 5 segundos.',
+  },
+  LOGIN_WAIT_30S: {
+    status: 200,
+    es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 30 segundos.',
+  },
+  LOGIN_WAIT_1M: { status: 200, es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 1 minuto.' },
+  LOGIN_WAIT_2M: { status: 200, es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 2 minutos.' },
+  LOGIN_WAIT_5M: { status: 200, es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 5 minutos.' },
+  UNKNOWN_ACTION: { status: 200, es: 'Acción desconocida' },
+  MISSING_FIELD: { status: 200, es: 'Falta el campo: {name}' },
+  INVALID_FIELD: { status: 200, es: 'Campo no válido: {name}' },
+  SERVER_ERROR: { status: 500, es: 'Error del servidor' },
+  REQUEST_TOO_LARGE: { status: 413, es: 'La petición es demasiado grande' },
+  REQUEST_REFUSED: { status: 400, es: '{reason}' },
+  UNKNOWN_TARIFF: { status: 200, es: 'Tarifa desconocida' },
+  UNKNOWN_CATALOG_ZONE: { status: 200, es: 'Zona desconocida' },
+  ACTIVE_ORDER: { status: 200, es: '¡Hay una orden activa para esta zona/tabla!' },
+  UNDEFINED_ORDER: { status: 200, es: 'IDX de ticket no definido!' },
+  UNKNOWN_ZONE: { status: 200, es: '¡Zona desconocida!' },
+  UNKNOWN_TABLE: { status: 200, es: '¡Mesa desconocida!' },
+  UNKNOWN_PRODUCT: { status: 200, es: '¡Producto desconocido!' },
+  INVALID_QUANTITY: { status: 200, es: '¡Cantidad no válida!' },
+  INVALID_PRICE: { status: 200, es: '¡Precio no válido!' },
+  INVALID_ORDER: { status: 200, es: '¡Pedido no válido!' },
+  INVALID_ORDER_PART: { status: 200, es: 'Pedido no válido: {detail}' },
+  ORIGIN_REFUSED: { status: 403, es: 'Esta página no puede usar el servidor' },
+  UNSUPPORTED_TYPE: { status: 415, es: 'Tipo de contenido no admitido' },
+  BRIDGE_NO_DEVICE: { status: 401, es: 'El trabajo de impresión no indica ningún dispositivo' },
+  BRIDGE_NOT_LOGGED_IN: { status: 401, es: '¡No hay nadie conectado en este dispositivo!' },
+  JOB_NOT_JSON: { status: 400, es: 'El trabajo de impresión no es JSON válido' },
+  JOB_NOT_OBJECT: { status: 400, es: 'El trabajo de impresión no es un objeto JSON' },
+  JOB_NO_CONFIG: { status: 400, es: 'El trabajo de impresión no tiene configuración de impresora "config"' },
+  JOB_NO_TEXT: { status: 400, es: 'El trabajo de impresión no tiene texto "text"' },
+  JOB_TOO_LARGE: { status: 413, es: 'El trabajo de impresión es demasiado grande' },
+  JOB_FAILED: { status: 500, es: 'El puente de impresión no pudo tratar el trabajo: {reason}' },
+  TICKET_TOO_LARGE: { status: 413, es: 'El ticket es demasiado grande (más de {size} KB de texto)' },
+  ORDER_NOT_RECORD: { status: 400, es: 'Falta el pedido a imprimir o no es un registro' },
+  ORDER_PRODUCTS_NOT_LIST: { status: 400, es: 'Los "products" del pedido no son una lista' },
+  UNKNOWN_CODE_PAGE: { status: 400, es: 'Página de códigos desconocida {page}' },
+  PRINTER_NO_ADDRESS: { status: 400, es: 'Sin dirección de impresora: la configuración no tiene "ip"' },
+  PRINTER_ADDRESS_NOT_TEXT: { status: 400, es: 'La dirección de impresora "ip" no es un texto' },
+  PRINTER_BAD_ADDRESS: {
+    status: 400,
+    es: 'Dirección de impresora no válida "{address}": indique su dirección IPv4 (p. ej. 192.168.1.50:9100)',
+  },
+  PRINTER_BAD_PORT: {
+    status: 400,
+    es: 'Dirección de impresora no válida "{address}": el puerto no es un número de 1 a 65535',
+  },
+  PRINTER_PORT_NOT_ALLOWED: {
+    status: 400,
+    es: 'El puerto de impresora {port} no está permitido (permitidos: {allowed})',
+  },
+  PRINTER_UNREACHABLE: { status: 502, es: 'No se puede conectar con la impresora {printer}' },
+  PRINTER_SILENT: { status: 504, es: 'La impresora {printer} no respondió en {time}' },
+  PRINTER_NO_PAPER: { status: 502, es: 'La impresora {printer} no tiene papel' },
+  PRINTER_COVER_OPEN: { status: 502, es: 'La impresora {printer} tiene la tapa abierta' },
+  PRINTER_FAULT: { status: 502, es: 'La impresora {printer} indica un error' },
+  PRINTER_OFFLINE: { status: 502, es: 'La impresora {printer} está fuera de línea' },
+  PRINTER_STOPPED: { status: 504, es: 'La impresora {printer} dejó de recibir el ticket' },
+  PRINTER_UNCONFIRMED: { status: 504, es: 'La impresora {printer} no confirmó el ticket en {time}' },
+  PRINTER_NO_STATUS: { status: 504, es: 'La impresora {printer} no responde a las peticiones de estado' },
+  PRINTER_DROPPED: {
+    status: 502,
+    es: 'La impresora {printer} cortó la conexión antes de confirmar el ticket',
+  },
+  PRINTER_BROKE_OFF: { status: 502, es: 'La impresora {printer} falló antes de confirmar el ticket' },
+  PRINTER_CLOSED: { status: 502, es: 'La impresora {printer} cerró la conexión sin confirmar el ticket' },
+  NOT_SENT_AFTER_FAILURE: { status: 502, es: '{reason}; este ticket no se envió (falló uno anterior)' },
+  NO_SUCH_PENDING: { status: 404, es: 'Ningún ticket así espera a imprimirse' },
+  PENDING_RETRYING: { status: 409, es: 'Este ticket ya se está imprimiendo de nuevo' },
+  PENDING_RETRYING_NOW: { status: 409, es: 'Este ticket se está imprimiendo de nuevo ahora mismo' },
+  FIRST_COPY_PENDING: {
+    status: 409,
+    es: 'Puede que la primera copia de este ticket aún se imprima: compruebe la impresora',
+  },
+  REQUEST_NOT_JSON: { status: 400, es: 'La petición no es JSON válido' },
+  ADMIN_WRONG_LOGIN: { status: 401, es: 'Usuario o contraseña incorrectos' },
+  ADMIN_MANAGERS_ONLY: { status: 403, es: 'Solo los encargados pueden usar la oficina' },
+  ADMIN_NOT_LOGGED_IN: { status: 401, es: 'No ha iniciado sesión' },
+  ADMIN_BAD_DAY: { status: 400, es: 'El día debe ser una fecha como 2026-03-06' },
+  ADMIN_UNKNOWN_LIST: { status: 400, es: 'Lista desconocida "{list}"' },
+  ADMIN_RECORD_NOT_OBJECT: { status: 400, es: 'El registro debe ser un objeto' },
+  ADMIN_UNKNOWN_PRINTER: { status: 400, es: 'Impresora desconocida' },
+  ADMIN_IN_USE: { status: 409, es: 'en uso por un pedido abierto: {place}' },
+  ADMIN_CHANGED_MEANWHILE: { status: 409, es: 'cambiado mientras tanto' },
+  ADMIN_NOT_VALID: { status: 400, es: 'Algunos campos no son válidos' },
+  ADMIN_LAST_MANAGER: { status: 400, es: 'Debe quedar al menos un encargado activo' },
+  IMPORT_REFUSED: { status: 400, es: 'El archivo del restaurante no se importó:\n  {problems}' },
+};
+
+/** The text of a code in a language, its parts filled in. */
+export function refusalText(code: RefusalCode, lang: Language, params: RefusalParams = {}): string {
+  const template = lang === 'es' ? REFUSALS[code].es : REFUSAL_TEXTS[code];
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const v = params[name];
+    if (v === undefined) return whole;
+    return name === 'reason' && lang !== 'en' ? translateText(String(v), lang) : String(v);
+  });
+}
+
+interface Pattern {
+  code: RefusalCode;
+  names: string[];
+  re: RegExp;
+}
+
+let exact: Map<string, RefusalCode> | null = null;
+let patterns: Pattern[] = [];
+
+function compile(): Map<string, RefusalCode> {
+  if (exact) return exact;
+  exact = new Map();
+  patterns = [];
+  for (const [code, text] of Object.entries(REFUSAL_TEXTS) as [RefusalCode, string][]) {
+    if (!text.includes('{')) {
+      // The first code of a text wins: the script address's before the bridge's.
+      if (!exact.has(text)) exact.set(text, code);
+      continue;
+    }
+    // A text that is nothing but its part (a request Fastify refused) names no refusal of ours.
+    if (/^\{\w+\}$/.test(text)) continue;
+    const names: string[] = [];
+    const source = text
+      .split(/(\{\w+\})/)
+      .map((piece) => {
+        const m = /^\{(\w+)\}$/.exec(piece);
+        if (!m) return piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(m[1]);
+        return '([\\s\\S]*)';
+      })
+      .join('');
+    patterns.push({ code, names, re: new RegExp(`^${source}$`) });
+  }
+  return exact;
+}
+
+/** The code and parts of an English refusal text, or null for a text the table does not hold. */
+export function findRefusal(text: string): { code: RefusalCode; params: RefusalParams } | null {
+  const code = compile().get(text);
+  if (code) return { code, params: {} };
+  for (const p of patterns) {
+    const m = p.re.exec(text);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    p.names.forEach((n, i) => (params[n] = m[i + 1]));
+    return { code: p.code, params };
+  }
+  return null;
+}
+
+/** An English refusal text in another language; a text the table does not hold stays as it is. */
+export function translateText(text: string, lang: Language): string {
+  if (lang === 'en') return text;
+  const found = findRefusal(text);
+  return found ? refusalText(found.code, lang, found.params) : text;
+}
+
+/**
+ * The language a request asks for: `l=` of its address, else the first of Accept-Language that
+ * we speak, else English.
+ */
+export function requestLanguage(query: unknown, acceptLanguage?: string | string[]): Language {
+  const l = query && typeof query === 'object' ? (query as Record<string, unknown>).l : undefined;
+  const pick = (tag: string): Language | null => {
+    const base = tag.trim().slice(0, 2).toLowerCase();
+    return base === 'es' || base === 'en' ? base : null;
+  };
+  if (typeof l === 'string' && l !== '') return pick(l) ?? 'en';
+  const header = Array.isArray(acceptLanguage) ? acceptLanguage.join(',') : (acceptLanguage ?? '');
+  for (const part of header.split(',')) {
+    const lang = pick(part.split(';')[0]);
+    if (lang) return lang;
+  }
+  return 'en';
+}
