@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { toSavedOrder } from '../contract/savedOrder';
 import { bigMenu } from '../test/server/big-menu';
 import { template, writeHistory, type Template } from '../test/server/history';
 import { Device, P } from '../test/server/orders-device';
@@ -244,9 +245,8 @@ async function sequential(rounds: number): Promise<Record<string, number>> {
       depend: 0,
       options: [],
       tramo: { id: tramo },
-      original: false,
     }));
-    return JSON.stringify(o);
+    return JSON.stringify(toSavedOrder(o));
   };
   const fetchFields = { zone_id: '1', table_id: String(LOAD_TABLES), user_id: '1', ignore: '1' };
   for (let i = 0; i < rounds; i++) await timed('fetch', 'seq', 'getorderbyzone', fetchFields);

@@ -18,7 +18,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { savedHead, savedLine } from './soak';
+import { toSavedOrder } from '../contract/savedOrder';
 import { percentile as pct } from './stats';
 
 const PORT = 27010;
@@ -214,23 +214,21 @@ function line(
     kitchen,
     options: options.map((value) => ({ value })),
     tramo: tramo ? { id: tramo } : {},
-    original: false,
   };
 }
 
 /** What the terminal sends back for a fetched order: its saved form, one line's quantity changed. */
 function savedForm(order: any, step: number): string {
-  const out = savedHead(order);
   let products: any[] = order.products ?? [];
   if (products.length === 0) products = thirtyLines();
   else {
-    products = products.map(savedLine);
-    const l = products[step % 27];
+    products = [...products];
+    const l = { ...products[step % 27] };
     l.quantity = 1 + ((l.quantity + 1) % 4);
     l.total = l.price * l.quantity;
+    products[step % 27] = l;
   }
-  out.products = products;
-  return JSON.stringify(out);
+  return JSON.stringify(toSavedOrder({ ...order, products }));
 }
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });

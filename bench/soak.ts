@@ -6,7 +6,7 @@
  * as the phones of a restaurant do. Used by `npm run bench:soak` and, briefly, by the load tests.
  */
 import http from 'node:http';
-import { LINE_FIELDS, ORDER_FIELDS } from '../test/support/wire';
+import { toSavedOrder } from '../contract/savedOrder';
 
 export interface SoakOptions {
   /** The server, e.g. "127.0.8.1" on port 27010. */
@@ -78,27 +78,9 @@ function request(
   });
 }
 
-/** The order fields of a fetched order that the terminal sends back in a save. */
-export function savedHead(order: any): any {
-  const out: any = {};
-  for (const k of ORDER_FIELDS) if (k in order) out[k] = order[k];
-  return out;
-}
-
-/** A fetched line as the terminal sends it back in a save. */
-export function savedLine(l: any): any {
-  const r: any = {};
-  for (const k of LINE_FIELDS) if (k in l) r[k] = l[k];
-  r.options = (l.options ?? []).map((x: any) => ({ value: x.value }));
-  r.tramo = l.tramo && typeof l.tramo === 'object' && l.tramo.id ? { id: l.tramo.id } : {};
-  r.original = false;
-  return r;
-}
-
 /** The saved form the terminal sends for `order`, with a line added or a quantity changed. */
 function edited(order: any, step: number): string {
-  const out = savedHead(order);
-  const lines: any[] = (order.products ?? []).map(savedLine);
+  const lines: any[] = [...(order.products ?? [])];
   if (lines.length < LONG_ORDER) {
     const [product_id, name, base, kitchen, tramo] = DISHES[step % DISHES.length];
     // A price of its own per line, so that no two lines share a key and merge.
@@ -122,15 +104,15 @@ function edited(order: any, step: number): string {
       kitchen,
       options: [],
       tramo: { id: tramo },
-      original: false,
     });
   } else {
-    const l = lines[step % lines.length];
+    const i = step % lines.length;
+    const l = { ...lines[i] };
     l.quantity = 1 + (l.quantity % 3);
     l.total = l.price * l.quantity;
+    lines[i] = l;
   }
-  out.products = lines;
-  return JSON.stringify(out);
+  return JSON.stringify(toSavedOrder({ ...order, products: lines }));
 }
 
 export async function soak(o: SoakOptions): Promise<SoakResult> {

@@ -2,6 +2,7 @@
 // back to the map, and the occupied table turns red with its total.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { toSavedOrder } from '../../contract/savedOrder';
 import { openLoggedIn, waitForScreen, type Terminal } from './harness';
 
 const HOST = '127.0.6.2';
@@ -90,11 +91,10 @@ it('keeps refreshing: an order another device opens shows after the next periodi
         kitchen: 1,
         options: [],
         tramo: { id: 1 },
-        original: false,
       },
     ],
   };
-  const saved = await otherDevice('saveorder', { order: JSON.stringify(record), ticket: '0', ignore: '1' });
+  const saved = await otherDevice('saveorder', { order: JSON.stringify(toSavedOrder(record)), ticket: '0', ignore: '1' });
   expect(saved.success).toBeTruthy();
   // No tap, no screen change: the map's own timer brings it within its period.
   await page.waitForSelector(`${table('z-1-2')}.occupied`, { timeout: 15_000 });

@@ -1,6 +1,6 @@
 // A waiter's device as the order tests need it: fetches an order, edits its copy the way the
 // terminal's order does, and saves the record in the form the terminal sends.
-import { LINE_FIELDS, ORDER_FIELDS } from '../support/wire';
+import { toSavedOrder } from '../../contract/savedOrder';
 import type { TestServer } from './_helpers';
 
 /** Demo products the tests use, as the catalogue gives them (the fields a line sends). */
@@ -105,23 +105,7 @@ export class Device {
 
   /** The `order` field the terminal sends for this copy. */
   savedForm(): string {
-    const out: any = {};
-    for (const k of ORDER_FIELDS) {
-      if (!(k in this.order)) continue;
-      const v = this.order[k];
-      out[k] = k === 'zone' || k === 'table' ? { id: v?.id, name: v?.name } : v;
-    }
-    out.products = [...this.order.products]
-      .sort((a, b) => a._id - b._id)
-      .map((l: any) => {
-        const r: any = {};
-        for (const k of LINE_FIELDS) if (k in l) r[k] = l[k];
-        r.options = (l.options ?? []).map((o: any) => ({ value: o.value }));
-        r.tramo = l.tramo && typeof l.tramo === 'object' ? { id: l.tramo.id } : {};
-        r.original = false;
-        return r;
-      });
-    return JSON.stringify(out);
+    return JSON.stringify(toSavedOrder(this.order));
   }
 
   async save(ticket = false): Promise<any> {
