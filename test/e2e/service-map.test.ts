@@ -94,7 +94,11 @@ it('keeps refreshing: an order another device opens shows after the next periodi
       },
     ],
   };
-  const saved = await otherDevice('saveorder', { order: JSON.stringify(toSavedOrder(record)), ticket: '0', ignore: '1' });
+  const saved = await otherDevice('saveorder', {
+    order: JSON.stringify(toSavedOrder(record)),
+    ticket: '0',
+    ignore: '1',
+  });
   expect(saved.success).toBeTruthy();
   // No tap, no screen change: the map's own timer brings it within its period.
   await page.waitForSelector(`${table('z-1-2')}.occupied`, { timeout: 15_000 });
