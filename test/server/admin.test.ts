@@ -213,6 +213,13 @@ describe('editing', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toBe('Some fields are not valid');
     expect(r.body.fields).toContainEqual({ field, message });
+    // The same problem with its place in the document and its code, for the page to place it.
+    expect(r.body.details).toContainEqual({
+      path: expect.stringMatching(new RegExp(`^products\\[\\d+\\]\\.${field}`)),
+      field,
+      code: expect.stringMatching(/^IMPORT_/),
+      message: message.replace(/^[.[][^:]*: /, ''),
+    });
     expect(readRestaurant(s.db)).toEqual(before);
   });
 

@@ -54,6 +54,7 @@ describe('the table of refusals', () => {
     ['Invalid quantity!', 'INVALID_QUANTITY', '¡Cantidad no válida!'],
     ['Invalid order: line 3 has no _id', 'INVALID_ORDER_PART', 'Pedido no válido: line 3 has no _id'],
     ['Missing field: order', 'MISSING_FIELD', 'Falta el campo: order'],
+    ['no category 99', 'IMPORT_NO_CATEGORY', 'no existe la familia 99'],
     [
       'Too many failed logins. Try again in 30 seconds.',
       'LOGIN_WAIT_30S',

@@ -1,34 +1,17 @@
 /**
- * Importing a restaurant from a JSON document: users (plain passwords are hashed here), zones,
- * tables, tariffs, course sections, option groups, payment methods, printers, terminals, sizes,
- * categories and products. The whole document is checked first; any fault is reported with its
- * place and nothing is written. A good document replaces the restaurant's data in one transaction.
+ * The import's checks: a restaurant document turned into rows, or every problem found in it with
+ * its place ("products[3].category_id: no category 9"). Each list has a check of its own; the
+ * lists others refer to are checked first, and their ids handed on.
  *
  * Printer addresses may say HOST (e.g. "HOST:9101"); it is replaced by the printer host given.
- *
- * Command line: node --import tsx server/import.ts FILE [--db data/zarvino.db] [--printer-host H]
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openStore, type Store } from './db';
-import { replaceRestaurant, type RestaurantData } from './db/restaurant';
-import { ImportError } from './errors';
-import { MAX_PRICE, orderMigrations } from './orders';
-import { unprintedMigrations } from './unprinted';
-import { hashPassword } from './passwords';
+import type { RestaurantData } from '../db/restaurant';
+import { MAX_PRICE } from '../orders';
+import { hashPassword } from '../passwords';
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
   printerHost?: string;
-}
-
-export interface ImportSummary {
-  users: number;
-  zones: number;
-  tables: number;
-  products: number;
-  categories: number;
 }
 
 const COLOUR = /^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/;
@@ -115,13 +98,6 @@ function replaceHost(text: string, host: string): string {
   return text.replace(/\bHOST\b/g, host);
 }
 
-/** Checks the document and turns it into rows; throws ImportError listing every problem. */
-export function parseRestaurant(doc: unknown, opts: ImportOptions = {}): RestaurantData {
-  const checked = checkRestaurant(doc, opts);
-  if (!checked.data) throw new ImportError(checked.problems);
-  return checked.data;
-}
-
 /**
  * The import's checks on their own: the document's rows, or every problem found, each as
  * "place: message" (for example "products[3].category_id: no category 9").
@@ -134,7 +110,58 @@ export function checkRestaurant(
   const c = new Checker();
   if (!isObj(doc)) return { data: null, problems: ['the document must be a JSON object'] };
 
-  const users = c.list(doc, 'users', true).map((u, i) => {
+  const users = checkUsers(c, doc);
+  const zones = checkZones(c, doc);
+  const zoneIds = new Set(zones.map((z) => z.id));
+  const tables = checkTables(c, doc, zoneIds);
+  const tarifs = checkTarifs(c, doc);
+  const tramos = checkTramos(c, doc);
+  const coci = checkCoci(c, doc);
+  const payment_methods = checkPaymentMethods(c, doc);
+  const printers = checkPrinters(c, doc, host);
+  const terminals = checkTerminals(c, doc, host);
+  const sizes = checkSizes(c, doc);
+  const categories = checkCategories(c, doc);
+  const products = checkProducts(c, doc, {
+    zoneIds,
+    tarifIds: new Set(tarifs.map((t) => t.tarif_id)),
+    cociIds: new Set(coci.map((g) => g.id)),
+    printerIds: new Set(printers.map((p) => p.id)),
+    sizeIds: new Set(sizes.map((z) => z.size_id)),
+    categoryById: new Map(categories.map((k) => [k.category_id, k])),
+  });
+
+  if (c.problems.length) return { data: null, problems: c.problems };
+  const data: RestaurantData = {
+    users,
+    zones,
+    tables,
+    tarifs,
+    tramos,
+    coci,
+    payment_methods,
+    printers,
+    terminals,
+    sizes,
+    categories,
+    products,
+  };
+  return { data, problems: [] };
+}
+
+/** The ids of the lists a product refers to. */
+interface Known {
+  zoneIds: Set<number>;
+  tarifIds: Set<number>;
+  cociIds: Set<number>;
+  printerIds: Set<string>;
+  sizeIds: Set<number>;
+  categoryById: Map<number, { textcolor: string; bgcolor: string }>;
+}
+
+/** The users, each with its password hashed (or a stored hash kept); ids and logins once each. */
+function checkUsers(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'users', true).map((u, i) => {
     const at = `users[${i}]`;
     let password_hash = '';
     if (typeof u.password === 'string' && u.password !== '') password_hash = hashPassword(u.password);
@@ -151,40 +178,58 @@ export function checkRestaurant(
       password_hash,
     };
   });
-  c.unique(users, (u) => u.user_id, 'users');
-  c.unique(users, (u) => u.login, 'users (login)');
+  c.unique(rows, (u) => u.user_id, 'users');
+  c.unique(rows, (u) => u.login, 'users (login)');
+  return rows;
+}
 
-  const zones = c.list(doc, 'zones', true).map((z, i) => ({
+/** The zones. */
+function checkZones(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'zones', true).map((z, i) => ({
     id: c.id(z, 'id', `zones[${i}]`),
     name: c.text(z, 'name', `zones[${i}]`),
     active: c.flag(z, 'active', `zones[${i}]`, 1),
   }));
-  c.unique(zones, (z) => z.id, 'zones');
-  const zoneIds = new Set(zones.map((z) => z.id));
+  c.unique(rows, (z) => z.id, 'zones');
+  return rows;
+}
 
-  const tables = c.list(doc, 'tables', false).map((t, i) => {
+/** The tables, each in a zone of the document. */
+function checkTables(c: Checker, doc: Obj, zoneIds: Set<number>) {
+  const rows = c.list(doc, 'tables', false).map((t, i) => {
     const at = `tables[${i}]`;
     const zone = c.id(t, 'zone', at);
     if (zone && !zoneIds.has(zone)) c.report(`${at}.zone`, `no zone ${zone}`);
     return { id: c.id(t, 'id', at), name: c.text(t, 'name', at), zone };
   });
-  c.unique(tables, (t) => t.id, 'tables');
+  c.unique(rows, (t) => t.id, 'tables');
+  return rows;
+}
 
-  const tarifs = c.list(doc, 'tarifs', true).map((t, i) => ({
+/** The tariffs. */
+function checkTarifs(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'tarifs', true).map((t, i) => ({
     tarif_id: c.id(t, 'tarif_id', `tarifs[${i}]`),
     name: c.text(t, 'name', `tarifs[${i}]`),
   }));
-  c.unique(tarifs, (t) => t.tarif_id, 'tarifs');
-  const tarifIds = new Set(tarifs.map((t) => t.tarif_id));
+  c.unique(rows, (t) => t.tarif_id, 'tarifs');
+  return rows;
+}
 
-  const tramos = c.list(doc, 'tramos', false).map((t, i) => ({
+/** The course sections, in their sort order (their place when none is given). */
+function checkTramos(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'tramos', false).map((t, i) => ({
     id: c.id(t, 'id', `tramos[${i}]`),
     name: c.text(t, 'name', `tramos[${i}]`),
     sort_order: Math.trunc(c.num(t, 'sort_order', `tramos[${i}]`, i + 1)),
   }));
-  c.unique(tramos, (t) => t.id, 'tramos');
+  c.unique(rows, (t) => t.id, 'tramos');
+  return rows;
+}
 
-  const coci = c.list(doc, 'coci', false).map((g, i) => {
+/** The preparation option groups with their values. */
+function checkCoci(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'coci', false).map((g, i) => {
     const at = `coci[${i}]`;
     const values = c.list(g, 'values', true).map((v, j) => ({
       id: c.id(v, 'id', `${at}.values[${j}]`),
@@ -194,24 +239,34 @@ export function checkRestaurant(
     c.unique(values, (v) => v.id, `${at}.values`);
     return { id: c.id(g, 'id', at), name: c.text(g, 'name', at), values };
   });
-  c.unique(coci, (g) => g.id, 'coci');
-  const cociIds = new Set(coci.map((g) => g.id));
+  c.unique(rows, (g) => g.id, 'coci');
+  return rows;
+}
 
-  const payment_methods = c.list(doc, 'payment_methods', false).map((m, i) => ({
+/** The payment methods. */
+function checkPaymentMethods(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'payment_methods', false).map((m, i) => ({
     id: c.id(m, 'id', `payment_methods[${i}]`),
     name: c.text(m, 'name', `payment_methods[${i}]`),
   }));
-  c.unique(payment_methods, (m) => m.id, 'payment_methods');
+  c.unique(rows, (m) => m.id, 'payment_methods');
+  return rows;
+}
 
-  const printers = c.list(doc, 'printers', false).map((p, i) => ({
+/** The per-product printers, HOST in their addresses replaced. */
+function checkPrinters(c: Checker, doc: Obj, host: string) {
+  const rows = c.list(doc, 'printers', false).map((p, i) => ({
     id: c.text(p, 'id', `printers[${i}]`),
     name: c.text(p, 'name', `printers[${i}]`),
     ip: replaceHost(c.text(p, 'ip', `printers[${i}]`), host),
   }));
-  c.unique(printers, (p) => p.id, 'printers');
-  const printerIds = new Set(printers.map((p) => p.id));
+  c.unique(rows, (p) => p.id, 'printers');
+  return rows;
+}
 
-  const terminals = c.list(doc, 'terminals', false).map((t, i) => {
+/** The terminals with their bill printers; a terminal may not override a device's own printer settings. */
+function checkTerminals(c: Checker, doc: Obj, host: string) {
+  const rows = c.list(doc, 'terminals', false).map((t, i) => {
     const at = `terminals[${i}]`;
     const config: Obj = isObj(t.config) ? { ...t.config } : {};
     if (t.config !== undefined && !isObj(t.config)) c.report(`${at}.config`, 'must be an object');
@@ -230,34 +285,44 @@ export function checkRestaurant(
       if (k in config) c.report(`${at}.config.${k}`, 'is not allowed (it would replace the device setting)');
     return { terminal_id: c.id(t, 'terminal_id', at), name: c.text(t, 'name', at, ''), config };
   });
-  c.unique(terminals, (t) => t.terminal_id, 'terminals');
+  c.unique(rows, (t) => t.terminal_id, 'terminals');
+  return rows;
+}
 
-  const sizes = c.list(doc, 'sizes', false).map((z, i) => ({
+/** The sizes. */
+function checkSizes(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'sizes', false).map((z, i) => ({
     size_id: c.id(z, 'size_id', `sizes[${i}]`),
     strsize: c.text(z, 'strsize', `sizes[${i}]`),
   }));
-  c.unique(sizes, (z) => z.size_id, 'sizes');
-  const sizeIds = new Set(sizes.map((z) => z.size_id));
+  c.unique(rows, (z) => z.size_id, 'sizes');
+  return rows;
+}
 
-  const categories = c.list(doc, 'categories', false).map((k, i) => ({
+/** The categories with their colours. */
+function checkCategories(c: Checker, doc: Obj) {
+  const rows = c.list(doc, 'categories', false).map((k, i) => ({
     category_id: c.id(k, 'category_id', `categories[${i}]`),
     name: c.text(k, 'name', `categories[${i}]`),
     textcolor: c.colour(k, 'textcolor', `categories[${i}]`, '#ffffff'),
     bgcolor: c.colour(k, 'bgcolor', `categories[${i}]`, '#455a64'),
   }));
-  c.unique(categories, (k) => k.category_id, 'categories');
-  const categoryById = new Map(categories.map((k) => [k.category_id, k]));
+  c.unique(rows, (k) => k.category_id, 'categories');
+  return rows;
+}
 
-  const products = c.list(doc, 'products', false).map((p, i) => {
+/** The products: their category, prices by tariff and zone, sizes, option groups and printers, each of the document. */
+function checkProducts(c: Checker, doc: Obj, known: Known) {
+  const rows = c.list(doc, 'products', false).map((p, i) => {
     const at = `products[${i}]`;
     const product_id = c.id(p, 'product_id', at);
     const category_id = c.id(p, 'category_id', at);
-    const category = categoryById.get(category_id);
+    const category = known.categoryById.get(category_id);
     if (category_id && !category) c.report(`${at}.category_id`, `no category ${category_id}`);
     let favorito_id: number | null = null;
     if (p.favorito_id !== undefined && p.favorito_id !== null && p.favorito_id !== 0) {
       favorito_id = c.id(p, 'favorito_id', at);
-      if (favorito_id && !categoryById.has(favorito_id))
+      if (favorito_id && !known.categoryById.has(favorito_id))
         c.report(`${at}.favorito_id`, `no category ${favorito_id}`);
     }
     const prices: { tarif_id: number; zone_id: number; price: number }[] = [];
@@ -266,7 +331,7 @@ export function checkRestaurant(
       else
         for (const [k, v] of Object.entries(p.prices)) {
           const tarif_id = Number(k);
-          if (!tarifIds.has(tarif_id)) c.report(`${at}.prices.${k}`, `no tariff ${k}`);
+          if (!known.tarifIds.has(tarif_id)) c.report(`${at}.prices.${k}`, `no tariff ${k}`);
           else if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
             c.report(`${at}.prices.${k}`, 'must be a number of 0 or more');
           else if (v > MAX_PRICE) c.report(`${at}.prices.${k}`, `must be at most ${MAX_PRICE}`);
@@ -278,8 +343,8 @@ export function checkRestaurant(
       const tarif_id = c.id(zp, 'tarif_id', zat);
       const zone_id = c.id(zp, 'zone_id', zat);
       const price = c.money(zp, 'price', zat);
-      if (tarif_id && !tarifIds.has(tarif_id)) c.report(`${zat}.tarif_id`, `no tariff ${tarif_id}`);
-      else if (zone_id && !zoneIds.has(zone_id)) c.report(`${zat}.zone_id`, `no zone ${zone_id}`);
+      if (tarif_id && !known.tarifIds.has(tarif_id)) c.report(`${zat}.tarif_id`, `no tariff ${tarif_id}`);
+      else if (zone_id && !known.zoneIds.has(zone_id)) c.report(`${zat}.zone_id`, `no zone ${zone_id}`);
       else if (prices.some((x) => x.tarif_id === tarif_id && x.zone_id === zone_id))
         c.report(zat, 'repeats a tariff and zone');
       else prices.push({ tarif_id, zone_id, price });
@@ -287,7 +352,7 @@ export function checkRestaurant(
     const psizes = c.list(p, 'sizes', false).map((z, j) => {
       const zat = `${at}.sizes[${j}]`;
       const size_id = c.id(z, 'size_id', zat);
-      if (size_id && !sizeIds.has(size_id)) c.report(`${zat}.size_id`, `no size ${size_id}`);
+      if (size_id && !known.sizeIds.has(size_id)) c.report(`${zat}.size_id`, `no size ${size_id}`);
       return {
         size_id,
         // A smaller size may cost less than the product's price.
@@ -296,8 +361,8 @@ export function checkRestaurant(
       };
     });
     c.unique(psizes, (z) => z.size_id, `${at}.sizes`);
-    const options = idList(c, p, 'options', at, cociIds, 'option group');
-    const pprinters = textList(c, p, 'printers', at, printerIds);
+    const options = idList(c, p, 'options', at, known.cociIds, 'option group');
+    const pprinters = textList(c, p, 'printers', at, known.printerIds);
     return {
       product_id,
       category_id,
@@ -317,24 +382,8 @@ export function checkRestaurant(
       printers: pprinters,
     };
   });
-  c.unique(products, (p) => p.product_id, 'products');
-
-  if (c.problems.length) return { data: null, problems: c.problems };
-  const data: RestaurantData = {
-    users,
-    zones,
-    tables,
-    tarifs,
-    tramos,
-    coci,
-    payment_methods,
-    printers,
-    terminals,
-    sizes,
-    categories,
-    products,
-  };
-  return { data, problems: [] };
+  c.unique(rows, (p) => p.product_id, 'products');
+  return rows;
 }
 
 function idList(c: Checker, o: Obj, key: string, at: string, known: Set<number>, what: string): number[] {
@@ -368,65 +417,4 @@ function textList(c: Checker, o: Obj, key: string, at: string, known: Set<string
     else out.push(x);
   });
   return out;
-}
-
-/** Checks the document and replaces the restaurant's data with it, or throws and changes nothing. */
-export function importRestaurant(db: Store, doc: unknown, opts: ImportOptions = {}): ImportSummary {
-  const data = parseRestaurant(doc, opts);
-  replaceRestaurant(db.sqlite, data);
-  return {
-    users: data.users.length,
-    zones: data.zones.length,
-    tables: data.tables.length,
-    products: data.products.length,
-    categories: data.categories.length,
-  };
-}
-
-/** Reads a JSON file and imports it; an unreadable file or bad JSON is an ImportError too. */
-export function importRestaurantFile(db: Store, file: string, opts: ImportOptions = {}): ImportSummary {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    throw new ImportError([`${file}: ${(e as Error).message}`]);
-  }
-  return importRestaurant(db, doc, opts);
-}
-
-async function cli(argv: string[]): Promise<number> {
-  const args = [...argv];
-  let dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
-  let printerHost = '127.0.0.1';
-  let file = '';
-  while (args.length) {
-    const a = args.shift()!;
-    if (a === '--db') dbFile = args.shift() ?? dbFile;
-    else if (a === '--printer-host') printerHost = args.shift() ?? printerHost;
-    else file = a;
-  }
-  if (!file) {
-    console.error(
-      'Usage: node --import tsx server/import.ts FILE.json [--db data/zarvino.db] [--printer-host HOST]',
-    );
-    return 2;
-  }
-  const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations]);
-  try {
-    const s = importRestaurantFile(db, file, { printerHost });
-    console.log(
-      `Imported ${file} into ${dbFile}: ${s.users} users, ${s.zones} zones, ${s.tables} tables, ` +
-        `${s.categories} categories, ${s.products} products.`,
-    );
-    return 0;
-  } catch (e) {
-    console.error(e instanceof ImportError ? e.message : e);
-    return 1;
-  } finally {
-    db.sqlite.close();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  cli(process.argv.slice(2)).then((code) => process.exit(code));
 }
