@@ -1,0 +1,63 @@
+/**
+ * The kitchen and bar tickets that did not print, kept in the record of unprinted tickets until
+ * they print or a waiter lets them go: what became of a kept ticket's first copy while its printer
+ * may still confirm it, and how printing it once more went.
+ */
+import type { Store } from '../db';
+import { UnprintedJobs } from '../unprinted';
+import type { Outcome } from './jobs';
+import type { LateConfirmation } from './transport';
+
+export class KeptTickets {
+  readonly record: UnprintedJobs;
+  /** Pending tickets being printed again: a second "Print again" of one waits for nothing, it is refused. */
+  readonly retrying = new Set<number>();
+  /** Kept tickets whose printer is still listened to for their first copy. */
+  private readonly listening = new Map<number, LateConfirmation>();
+
+  constructor(
+    db: Store,
+    /** How long a printer may stay silent on a job (ms). */
+    private readonly timeoutMs: number,
+  ) {
+    this.record = new UnprintedJobs(db);
+  }
+
+  /** The printer's late confirmation of the kept ticket `id`, when it comes, ends it as printed. */
+  follow(id: number, later: LateConfirmation | undefined): void {
+    if (!later) return;
+    this.listening.set(id, later);
+    void later.outcome.then((printed) => {
+      if (this.listening.get(id) === later) this.listening.delete(id);
+      if (printed) this.record.confirmedLate(id);
+    });
+  }
+
+  /** Records how printing the kept ticket `id` once more went. */
+  settle(id: number, userId: number, o: Outcome): void {
+    if (o.success) this.record.resolve(id, 'printed', userId);
+    else {
+      this.record.failedAgain(id, o.error, o.mayHavePrinted);
+      this.follow(id, o.later);
+    }
+  }
+
+  /**
+   * Before a ticket is printed again: what became of its first copy, if the printer is still
+   * listened to for it, waited for at most one bound (the waiter hears within it). 'printed': it
+   * confirmed late; 'unknown': it may still print; 'free': nothing is pending on it any more.
+   */
+  async firstCopy(id: number): Promise<'printed' | 'unknown' | 'free'> {
+    const later = this.listening.get(id);
+    if (!later) return 'free';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), this.timeoutMs);
+    });
+    const printed = await Promise.race([later.outcome, waited]);
+    clearTimeout(timer);
+    if (printed === undefined) return 'unknown';
+    if (printed) this.record.confirmedLate(id);
+    return printed ? 'printed' : 'free';
+  }
+}

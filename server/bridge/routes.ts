@@ -1,0 +1,252 @@
+/**
+ * The print bridge: `POST /bridge/text` `{config, text}` and `POST /bridge/order` `{config, order}`.
+ * It renders the job as ESC/POS in the configuration's character table, cuts when `cut` is set,
+ * and sends it to `config.ip`. The reply is `{"success": true}` once the printer has confirmed the
+ * whole ticket, or `{"success": false, "error": "...", "mayHavePrinted": bool}` with a status that
+ * says whose fault it was (400 the job, 502 the printer, 504 a printer silent past its bound).
+ *
+ * A kitchen or bar ticket (a text job with `job: {kind: "kitchen" | "bar", order_id, zone_id,
+ * table_id, replaces, client_id}`) that does not print is kept in the record of unprinted tickets,
+ * and its failure reply carries its `pendingId`; sent again with the same `client_id`, it is the
+ * same record. The waiter's device (`?uuid=`) lists them
+ * (`GET /bridge/pending`), prints one again (`POST /bridge/pending/ID/retry`) or ends it
+ * (`POST /bridge/pending/ID/resolve` with `{"printed": true}` for "it printed", false to let it go).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bridgeAccess } from '../auth/bridge';
+import type { Session, Store } from '../db';
+import { Refusal } from '../errors';
+import { languageOf, refusalBody, refusalHandler } from '../refusalReply';
+import { printerNameSet } from './address';
+import {
+  composed,
+  int,
+  isRecord,
+  Printing,
+  PRINTED_AFTER_ALL,
+  readJob,
+  ticketOf,
+  type Outcome,
+  type Rec,
+} from './jobs';
+import { KeptTickets } from './kept';
+import { layoutOrder, type BillNames } from './orderTicket';
+import { checkTicketText } from './render';
+import { DEFAULT_PRINTER_PORT, LATE_CONFIRMATION_MS, PRINTER_TIMEOUT_MS, PrinterQueues } from './transport';
+
+export interface BridgeOptions {
+  /** TCP ports the bridge may connect to, besides 9100. */
+  allowedPorts?: number[];
+  /** How long a printer may stay silent on a job (ms); 5 s by default. */
+  printerTimeoutMs?: number;
+  /** How long after its hand-in an unconfirmed job is still listened to (ms); 60 s by default. */
+  lateConfirmationMs?: number;
+  /** Printer host names the restaurant configured; other printers are given by IPv4 address. */
+  printerNames?: string[];
+  /** Whether somebody is logged in on a device; absent when the bridge runs on its own. */
+  deviceLoggedIn?: (uuid: string) => boolean;
+  /** The server's data: with it, unprinted kitchen and bar tickets are kept and can be printed again. */
+  db?: Store;
+  /** Names the bills may show (the payment method), when the bridge runs beside the restaurant's data. */
+  names?: BillNames;
+  /** The printers' queues, when others print on them too (the back office's report). */
+  queues?: PrinterQueues;
+}
+
+/**
+ * A ticket job is small: the largest ticket text, or an order record of a few hundred lines, fits
+ * with room; a larger body is refused before it is read.
+ */
+const BODY_LIMIT = 512 * 1024;
+
+export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): Promise<void> {
+  const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPorts ?? [])]);
+  const timeoutMs = opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS;
+  const printing = new Printing(
+    allowed,
+    printerNameSet(opts.printerNames),
+    opts.queues ?? new PrinterQueues(timeoutMs),
+    opts.lateConfirmationMs ?? LATE_CONFIRMATION_MS,
+  );
+  const kept = opts.db ? new KeptTickets(opts.db, timeoutMs) : null;
+  const record = kept?.record ?? null;
+  const retrying = kept?.retrying ?? new Set<number>();
+  app.addHook('onClose', async () => printing.close());
+
+  const print = (config: Rec, text: () => string) => printing.print(config, text);
+  const settle = (id: number, userId: number, o: Outcome) => kept?.settle(id, userId, o);
+  const follow = (id: number, later: Parameters<KeptTickets['follow']>[1]) => kept?.follow(id, later);
+  const firstCopy = (id: number) => (kept ? kept.firstCopy(id) : Promise.resolve('free' as const));
+
+  /** A second copy is not sent while the first may still print. */
+  function firstCopyPending(req: FastifyRequest, reply: FastifyReply, pendingId: number) {
+    const refusal = Refusal.of('FIRST_COPY_PENDING');
+    reply.code(refusal.status);
+    return { ...refusalBody(refusal, languageOf(req)), mayHavePrinted: true, pendingId };
+  }
+
+  function answer(req: FastifyRequest, reply: FastifyReply, o: Outcome, extra: Rec = {}) {
+    if (o.success) return { success: true };
+    reply.code(o.status);
+    return { ...refusalBody(o.refusal, languageOf(req)), mayHavePrinted: o.mayHavePrinted, ...extra };
+  }
+
+  function sessionOf(req: FastifyRequest): Session | null {
+    const uuid = (req.query as { uuid?: unknown } | undefined)?.uuid;
+    if (typeof uuid !== 'string' || uuid === '' || !opts.db) return null;
+    if (opts.deviceLoggedIn && !opts.deviceLoggedIn(uuid)) return null;
+    return opts.db.session(uuid);
+  }
+
+  /** The waiter's own pending ticket named in the address; a JobError (404) when there is none. */
+  function ownPending(req: FastifyRequest) {
+    const session = sessionOf(req);
+    if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
+    const id = int((req.params as { id?: string }).id);
+    const job = record.pending(id, session.user_id);
+    if (!job) throw Refusal.of('NO_SUCH_PENDING');
+    return { session, job };
+  }
+
+  await app.register(async (scope) => {
+    // Before the body is read: a JSON job from a device with somebody logged in.
+    scope.addHook('onRequest', bridgeAccess(opts.deviceLoggedIn));
+    // Every body is read as text and parsed here, so a malformed one gets our own error reply.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    scope.setErrorHandler(
+      refusalHandler({
+        extra: () => ({ mayHavePrinted: false }),
+        fastify: (err) => {
+          const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+          return err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? Refusal.of('JOB_TOO_LARGE', {}, status)
+            : Refusal.of('JOB_FAILED', { reason: err.message }, status);
+        },
+      }),
+    );
+
+    scope.post('/bridge/text', async (req, reply) => {
+      const job = readJob(req.body);
+      const text = checkTicketText(job.text);
+      const config = job.config as Rec;
+      const ticket = record ? ticketOf(job.job) : null;
+      const session = ticket ? sessionOf(req) : null;
+      // The same ticket sent again: not a second copy if its first one printed or may still.
+      const prior = ticket && session ? record?.byClientId(session.user_id, ticket.clientId) : undefined;
+      if (prior !== undefined && session) {
+        if (record!.printedLate(prior, session.user_id)) return PRINTED_AFTER_ALL;
+        const first = await firstCopy(prior);
+        if (first === 'printed') return PRINTED_AFTER_ALL;
+        if (first === 'unknown') return firstCopyPending(req, reply, prior);
+      }
+      const outcome = await print(config, () => text);
+      if (!ticket || !session || !record) return answer(req, reply, outcome);
+      const printer = String(config.ip ?? '');
+      // What this ticket carries of earlier failed ones of the order is no longer waiting elsewhere.
+      const earlierMay = record.replace(ticket.replaces, session.user_id, printer, ticket.orderId);
+      // The same ticket sent again (its reply was lost): it is the one already kept, not another.
+      const known = record.pendingByClientId(session.user_id, ticket.clientId);
+      if (known !== undefined) {
+        settle(known, session.user_id, outcome);
+        const may = outcome.success
+          ? false
+          : outcome.mayHavePrinted || record.pending(known, session.user_id)!.mayHavePrinted;
+        return answer(req, reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
+          pendingId: known,
+        });
+      }
+      if (outcome.success) return answer(req, reply, outcome);
+      const pendingId = record.add({
+        printer,
+        config,
+        text,
+        kind: ticket.kind,
+        orderId: ticket.orderId,
+        zoneId: ticket.zoneId,
+        tableId: ticket.tableId,
+        zoneName: opts.db?.zone(ticket.zoneId)?.name ?? ticket.zoneName,
+        tableName: opts.db?.table(ticket.tableId)?.name ?? ticket.tableName,
+        uuid: session.uuid,
+        userId: session.user_id,
+        waiter: session.name,
+        reason: outcome.error,
+        mayHavePrinted: outcome.mayHavePrinted || earlierMay,
+        clientId: ticket.clientId,
+      });
+      follow(pendingId, outcome.later);
+      return answer(
+        req,
+        reply,
+        { ...outcome, mayHavePrinted: outcome.mayHavePrinted || earlierMay },
+        { pendingId },
+      );
+    });
+
+    scope.post('/bridge/order', async (req, reply) => {
+      const job = readJob(req.body);
+      const config = job.config as Rec;
+      return answer(
+        req,
+        reply,
+        await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order), opts.names)),
+      );
+    });
+
+    scope.get('/bridge/pending', async (req) => {
+      const session = sessionOf(req);
+      if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
+      return { success: true, jobs: record.pendingOf(session.user_id) };
+    });
+
+    scope.post('/bridge/pending/:id/retry', async (req, reply) => {
+      const late = sessionOf(req);
+      if (late && record?.printedLate(int((req.params as { id?: string }).id), late.user_id))
+        return PRINTED_AFTER_ALL;
+      const { session, job } = ownPending(req);
+      if (retrying.has(job.id)) throw Refusal.of('PENDING_RETRYING');
+      retrying.add(job.id);
+      try {
+        const first = await firstCopy(job.id);
+        if (first === 'printed') return PRINTED_AFTER_ALL;
+        if (first === 'unknown') return firstCopyPending(req, reply, job.id);
+        const outcome = await print(job.config, () => job.text);
+        settle(job.id, session.user_id, outcome);
+        return answer(
+          req,
+          reply,
+          outcome.success
+            ? outcome
+            : { ...outcome, mayHavePrinted: outcome.mayHavePrinted || job.mayHavePrinted },
+          {
+            pendingId: job.id,
+          },
+        );
+      } finally {
+        retrying.delete(job.id);
+      }
+    });
+
+    scope.post('/bridge/pending/:id/resolve', async (req) => {
+      const { session, job } = ownPending(req);
+      if (retrying.has(job.id)) throw Refusal.of('PENDING_RETRYING_NOW');
+      let printed = false;
+      if (typeof req.body === 'string' && req.body.trim() !== '') {
+        let body: unknown;
+        try {
+          body = JSON.parse(req.body);
+        } catch {
+          throw Refusal.of('REQUEST_NOT_JSON');
+        }
+        printed = isRecord(body) && body.printed === true;
+      }
+      record!.resolve(job.id, printed ? 'printed' : 'dismissed', session.user_id);
+      return { success: true };
+    });
+  });
+}
