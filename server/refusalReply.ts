@@ -38,6 +38,20 @@ function asRefusal(err: FastifyError, opts: RefusalHandlerOptions): Refusal | nu
   return Refusal.of('REQUEST_REFUSED', { reason: err.message }, status);
 }
 
+/**
+ * Answers a refusal that a route gives as its outcome rather than throws (a ticket that did not
+ * print, with what the bridge knows of it in `extra`): its status and its body.
+ */
+export function sendRefusal(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  refusal: Refusal,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  reply.code(refusal.status);
+  return { ...refusalBody(refusal, languageOf(req)), ...extra };
+}
+
 /** A scope's error handler (`scope.setErrorHandler(refusalHandler(...))`). */
 export function refusalHandler(opts: RefusalHandlerOptions = {}) {
   return (err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
@@ -46,7 +60,6 @@ export function refusalHandler(opts: RefusalHandlerOptions = {}) {
       req.log.error({ err }, opts.logAs ?? 'request failed');
       refusal = Refusal.of('SERVER_ERROR');
     }
-    reply.code(refusal.status);
-    return { ...refusalBody(refusal, languageOf(req)), ...opts.extra?.(refusal) };
+    return sendRefusal(req, reply, refusal, opts.extra?.(refusal));
   };
 }

@@ -16,7 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bridgeAccess } from '../auth/bridge';
 import type { Session, Store } from '../db';
 import { Refusal } from '../errors';
-import { languageOf, refusalBody, refusalHandler } from '../refusalReply';
+import { refusalHandler, sendRefusal } from '../refusalReply';
 import { printerNameSet } from './address';
 import {
   composed,
@@ -80,15 +80,12 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
 
   /** A second copy is not sent while the first may still print. */
   function firstCopyPending(req: FastifyRequest, reply: FastifyReply, pendingId: number) {
-    const refusal = Refusal.of('FIRST_COPY_PENDING');
-    reply.code(refusal.status);
-    return { ...refusalBody(refusal, languageOf(req)), mayHavePrinted: true, pendingId };
+    return sendRefusal(req, reply, Refusal.of('FIRST_COPY_PENDING'), { mayHavePrinted: true, pendingId });
   }
 
   function answer(req: FastifyRequest, reply: FastifyReply, o: Outcome, extra: Rec = {}) {
     if (o.success) return { success: true };
-    reply.code(o.status);
-    return { ...refusalBody(o.refusal, languageOf(req)), mayHavePrinted: o.mayHavePrinted, ...extra };
+    return sendRefusal(req, reply, o.refusal, { mayHavePrinted: o.mayHavePrinted, ...extra });
   }
 
   function sessionOf(req: FastifyRequest): Session | null {
