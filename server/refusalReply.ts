@@ -15,10 +15,16 @@ export interface RefusalHandlerOptions {
   fastify?: (err: FastifyError) => Refusal | null;
   /** What the log says of a server error. */
   logAs?: string;
+  /** Only the address's `l=` names the language (see `languageOf`). */
+  addressOnly?: boolean;
 }
 
-export function languageOf(req: FastifyRequest): Language {
-  return requestLanguage(req.query, req.headers['accept-language']);
+/**
+ * The language of a request's refusals. `addressOnly`: only its `l=` counts, for the terminal's
+ * print jobs, whose browser language need not be the one the waiter chose.
+ */
+export function languageOf(req: FastifyRequest, addressOnly = false): Language {
+  return requestLanguage(req.query, addressOnly ? undefined : req.headers['accept-language']);
 }
 
 /** The reply body of a refusal in a language. */
@@ -47,9 +53,10 @@ export function sendRefusal(
   reply: FastifyReply,
   refusal: Refusal,
   extra: Record<string, unknown> = {},
+  addressOnly = false,
 ): Record<string, unknown> {
   reply.code(refusal.status);
-  return { ...refusalBody(refusal, languageOf(req)), ...extra };
+  return { ...refusalBody(refusal, languageOf(req, addressOnly)), ...extra };
 }
 
 /** A scope's error handler (`scope.setErrorHandler(refusalHandler(...))`). */
@@ -60,6 +67,6 @@ export function refusalHandler(opts: RefusalHandlerOptions = {}) {
       req.log.error({ err }, opts.logAs ?? 'request failed');
       refusal = Refusal.of('SERVER_ERROR');
     }
-    return sendRefusal(req, reply, refusal, opts.extra?.(refusal));
+    return sendRefusal(req, reply, refusal, opts.extra?.(refusal), opts.addressOnly);
   };
 }

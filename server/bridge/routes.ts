@@ -80,12 +80,18 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
 
   /** A second copy is not sent while the first may still print. */
   function firstCopyPending(req: FastifyRequest, reply: FastifyReply, pendingId: number) {
-    return sendRefusal(req, reply, Refusal.of('FIRST_COPY_PENDING'), { mayHavePrinted: true, pendingId });
+    return sendRefusal(
+      req,
+      reply,
+      Refusal.of('FIRST_COPY_PENDING'),
+      { mayHavePrinted: true, pendingId },
+      true,
+    );
   }
 
   function answer(req: FastifyRequest, reply: FastifyReply, o: Outcome, extra: Rec = {}) {
     if (o.success) return { success: true };
-    return sendRefusal(req, reply, o.refusal, { mayHavePrinted: o.mayHavePrinted, ...extra });
+    return sendRefusal(req, reply, o.refusal, { mayHavePrinted: o.mayHavePrinted, ...extra }, true);
   }
 
   function sessionOf(req: FastifyRequest): Session | null {
@@ -119,6 +125,7 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     scope.setErrorHandler(
       refusalHandler({
         extra: () => ({ mayHavePrinted: false }),
+        addressOnly: true,
         fastify: (err) => {
           const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
           return err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'

@@ -149,6 +149,16 @@ describe('a Spanish waiter', () => {
     ],
   ];
 
+  it("answers a print job in the language of its address, not the browser's", async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/bridge/text',
+      headers: { 'content-type': 'application/json', 'accept-language': 'es-ES,es' },
+      payload: { config: { ip: '127.0.2.1' }, text: 'x' },
+    });
+    expect(res.json()).toMatchObject({ code: 'BRIDGE_NO_DEVICE', error: 'The print job names no device' });
+  });
+
   it.each(cases)('is refused in Spanish with its code for %s', async (_what, ask, code, spanish) => {
     expect(await ask()).toMatchObject({ success: false, code, error: spanish });
   });
