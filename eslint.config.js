@@ -37,7 +37,7 @@ const SERVER_LAYERS = [
 
 // Import edges let through the circle check, each to be removed with the circle it lets through.
 const KNOWN_CIRCLES = [
-  // A zone's tables name their waiter and a user's tables their zone; being taken apart.
+  // The terminal's one circle left (user and zone); goes with the model's rework that removes it.
   'terminal/obj/user.ts -> terminal/obj/zone.ts',
 ];
 const upward = (names, message) => ({
