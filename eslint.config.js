@@ -23,10 +23,11 @@ const shared = {
 // The server's layers as its imports stand, lowest first: a unit may use the units of the layers
 // below its own, never one beside it or above. `server/import` is the file or the folder alike.
 const SERVER_LAYERS = [
-  // Refusals, passwords and ready replies: used everywhere, using nothing.
-  ['server/errors', 'server/refusals', 'server/passwords', 'server/preparedReply'],
-  // The store, the demo seed and the virtual printer stand alone.
-  ['server/db', 'server/seed', 'server/vprinter'],
+  // The refusals' table, then what everything uses: refusals as errors, passwords, ready replies.
+  ['server/refusals'],
+  ['server/errors', 'server/passwords', 'server/preparedReply'],
+  // The store, the demo seed and the virtual printer stand alone; the refusals' one reply.
+  ['server/db', 'server/seed', 'server/vprinter', 'server/refusalReply'],
   ['server/auth', 'server/unprinted', 'server/orders', 'server/reference', 'server/static'],
   ['server/bridge', 'server/import', 'server/actions'],
   ['server/admin'],

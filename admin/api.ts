@@ -16,8 +16,11 @@ export interface Reply {
   success: boolean;
   error?: string;
   code?: string;
+  /** The problems of the record's fields, each with its place leading its message. */
   fields?: Problem[];
   problems?: string[];
+  /** Every problem with its `path` in the restaurant file and its code ('' field: none of the record's). */
+  details?: Problem[];
   status?: number;
   [key: string]: unknown;
 }

@@ -157,14 +157,21 @@ const ES_PREFIXES: Record<string, string> = {
 
 /** The server's refusal codes the page knows, with the English text that is their key here. */
 const BY_CODE: Record<string, string> = {
-  WRONG_LOGIN: 'Wrong user or password',
-  MANAGERS_ONLY: 'Only managers may use the back office',
+  ADMIN_WRONG_LOGIN: 'Wrong user or password',
+  ADMIN_MANAGERS_ONLY: 'Only managers may use the back office',
   ADMIN_NOT_LOGGED_IN: 'Not logged in',
   ORIGIN_REFUSED: 'This page may not use the server',
-  CHANGED_MEANWHILE: 'changed meanwhile',
-  NOT_VALID: 'Some fields are not valid',
-  LAST_MANAGER: 'At least one active manager must remain',
-  UNKNOWN_PRINTER: 'Unknown printer',
+  ADMIN_CHANGED_MEANWHILE: 'changed meanwhile',
+  ADMIN_NOT_VALID: 'Some fields are not valid',
+  ADMIN_LAST_MANAGER: 'At least one active manager must remain',
+  ADMIN_UNKNOWN_PRINTER: 'Unknown printer',
+  IMPORT_NO_TEXT: 'must be a non-empty text',
+  IMPORT_BAD_ID: 'must be a whole number above 0',
+  IMPORT_NOT_FLAG: 'must be 0 or 1',
+  IMPORT_NOT_COLOUR: 'must be a colour like #1e88e5',
+  IMPORT_NOT_NUMBER_0: 'must be a number of 0 or more',
+  IMPORT_NOT_NUMBER: 'must be a number',
+  IMPORT_NO_PASSWORD: 'a non-empty password is required',
 };
 
 export type Language = 'en' | 'es';

@@ -4,7 +4,7 @@
  * problem that names its `path` is read from it; one from a server that sends only a field and a
  * message carries the place at the start of its message (`[0].suplem: must be a number`).
  */
-import type { Problem } from './api';
+import type { Problem, Reply } from './api';
 
 export interface Placed {
   field: string;
@@ -56,4 +56,10 @@ export function within(key: string, p: Placed): string | null {
 /** A problem's text with the place it names: `[0].suplem: must be a number`. */
 export function withPlace(place: string, text: string): string {
   return place ? `${place}: ${text}` : text;
+}
+
+/** The problems of a refused save that belong to the record's fields: by path where the reply has them. */
+export function fieldProblems(r: Reply): Placed[] {
+  const list = Array.isArray(r.details) ? r.details.filter((d) => d.field) : (r.fields ?? []);
+  return list.map(locate);
 }

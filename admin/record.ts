@@ -8,7 +8,7 @@ import type { Reply } from './api';
 import { recordForm } from './form';
 import { isRefusal } from './i18n';
 import type { BackOffice } from './office';
-import { locate, withPlace, type Placed } from './problems';
+import { fieldProblems, withPlace, type Placed } from './problems';
 import type { ListSchema } from './schema';
 
 type Rec = Record<string, unknown>;
@@ -59,7 +59,7 @@ export function renderRecord(
             await office.edit(schema, original, form.read()),
           );
           if (r && !r.success) {
-            const left = form.showProblems((r.fields ?? []).map(locate), say);
+            const left = form.showProblems(fieldProblems(r), say);
             empty(general);
             const lines = [
               office.texts.refusal(r),
@@ -100,7 +100,7 @@ export async function afterSave(
     office.notice(tr('Saved'));
     return r;
   }
-  if (isRefusal(r, 'CHANGED_MEANWHILE')) {
+  if (isRefusal(r, 'ADMIN_CHANGED_MEANWHILE')) {
     // The other manager's change is shown; this one is not applied.
     await office.reload();
     const id = original ? original[schema.id] : null;

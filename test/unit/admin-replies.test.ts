@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from '../../admin/api';
 import { Texts } from '../../admin/i18n';
-import { locate, within, withPlace } from '../../admin/problems';
+import { fieldProblems, locate, within, withPlace } from '../../admin/problems';
 
 describe('a field problem', () => {
   const suplem = [
@@ -40,12 +40,44 @@ describe('a field problem', () => {
     expect(within('config.company_name', whole)).toBe('');
     expect(within('config.company', whole)).toBeNull();
   });
+
+  it('is read from the details of a reply that has them, the same as from its fields alone', () => {
+    const fields = [
+      { field: 'sizes', message: '[0].suplem: must be a number' },
+      { field: 'tax', message: 'must be a number of 0 or more' },
+    ];
+    const details = [
+      {
+        path: 'products[7].sizes[0].suplem',
+        field: 'sizes',
+        code: 'IMPORT_NOT_NUMBER',
+        message: 'must be a number',
+      },
+      {
+        path: 'products[7].tax',
+        field: 'tax',
+        code: 'IMPORT_NOT_NUMBER_0',
+        message: 'must be a number of 0 or more',
+      },
+      { path: 'tables[2].zone', field: '', code: 'IMPORT_NO_ZONE', message: 'no zone 9' },
+    ];
+    const old = fieldProblems({ success: false, fields });
+    expect(old.map((p) => [p.field, p.inner, p.message])).toEqual([
+      ['sizes', '[0].suplem', 'must be a number'],
+      ['tax', '', 'must be a number of 0 or more'],
+    ]);
+    const coded = fieldProblems({ success: false, fields, details });
+    expect(coded.map((p) => [p.field, p.inner, p.message])).toEqual(
+      old.map((p) => [p.field, p.inner, p.message]),
+    );
+    expect(coded.map((p) => p.code)).toEqual(['IMPORT_NOT_NUMBER', 'IMPORT_NOT_NUMBER_0']);
+  });
 });
 
 describe('a refusal', () => {
   it('is translated by its code, else by its text, and a text the page does not know stays', () => {
     const es = new Texts('es');
-    expect(es.refusal({ code: 'LAST_MANAGER', error: 'At least one active manager must remain' })).toBe(
+    expect(es.refusal({ code: 'ADMIN_LAST_MANAGER', error: 'At least one active manager must remain' })).toBe(
       'Debe quedar al menos un encargado activo',
     );
     // A server answering in Spanish already, with a code the page does not know.
@@ -54,7 +86,10 @@ describe('a refusal', () => {
       'lo usa un pedido abierto: Terraza >>> T1',
     );
     expect(
-      new Texts('en').refusal({ code: 'LAST_MANAGER', error: 'At least one active manager must remain' }),
+      new Texts('en').refusal({
+        code: 'ADMIN_LAST_MANAGER',
+        error: 'At least one active manager must remain',
+      }),
     ).toBe('At least one active manager must remain');
   });
 });
