@@ -2,8 +2,9 @@
  * The form of one record, built from its list's fields: `read()` gives the record as the import
  * file would hold it, and `showProblems` puts each of the server's messages beside its field.
  */
-import { h, clear } from './dom';
-import { t, tServer } from './i18n';
+import { empty, h } from '../kit/h';
+import { tr as t } from '../kit/text';
+import { within, withPlace, type Placed } from './problems';
 import { LISTS, type Field } from './schema';
 
 type Rec = Record<string, unknown>;
@@ -12,8 +13,11 @@ export type Doc = Record<string, Rec[]>;
 export interface RecordForm {
   el: HTMLElement;
   read(): Rec;
-  /** Shows the field problems; returns those that belong to no field shown. */
-  showProblems(problems: { field: string; message: string }[]): { field: string; message: string }[];
+  /**
+   * Shows the field problems, each in the words `say` gives it; returns those that belong to no
+   * field shown.
+   */
+  showProblems(problems: Placed[], say: (p: Placed) => string): Placed[];
 }
 
 function get(rec: Rec, key: string): unknown {
@@ -204,16 +208,14 @@ export function recordForm(fields: Field[], record: Rec, doc: Doc): RecordForm {
       for (const p of parts) set(out, p.f.key, p.inp.read());
       return out;
     },
-    showProblems(problems) {
+    showProblems(problems, say) {
       const left = [...problems];
       for (const p of parts) {
-        clear(p.error);
-        const [head, ...rest] = p.f.key.split('.');
-        const inner = rest.length ? '.' + rest.join('.') : '';
+        empty(p.error);
         for (const x of [...left]) {
-          if (x.field !== head || (inner && !x.message.startsWith(inner))) continue;
-          const msg = inner ? x.message.slice(inner.length).replace(/^: /, '') : x.message;
-          p.error.append(h('div', null, tServer(msg)));
+          const place = within(p.f.key, x);
+          if (place === null) continue;
+          p.error.append(h('div', null, withPlace(place, say(x))));
           left.splice(left.indexOf(x), 1);
         }
         p.el.classList.toggle('invalid', p.error.childNodes.length > 0);

@@ -1,8 +1,11 @@
 /**
- * The page's texts in English and Spanish, by their English wording. Messages of the server are
- * English; those it sends often are here too, and a message beginning with a known text has that
- * beginning translated.
+ * The page's texts in English and Spanish, by their English wording. A refusal of the server that
+ * carries a code is translated by its code; one without is taken by its text: those the server
+ * sends often are here too, and a message beginning with a known text has that beginning
+ * translated.
  */
+import { setDocumentLanguage } from '../kit/text';
+
 const ES: Record<string, string> = {
   'Zarvino back office': 'Zarvino: administración',
   User: 'Usuario',
@@ -152,31 +155,71 @@ const ES_PREFIXES: Record<string, string> = {
   'repeats the id ': 'repite el id ',
 };
 
-let lang: 'en' | 'es' = 'en';
+/** The server's refusal codes the page knows, with the English text that is their key here. */
+const BY_CODE: Record<string, string> = {
+  ADMIN_WRONG_LOGIN: 'Wrong user or password',
+  ADMIN_MANAGERS_ONLY: 'Only managers may use the back office',
+  ADMIN_NOT_LOGGED_IN: 'Not logged in',
+  ORIGIN_REFUSED: 'This page may not use the server',
+  ADMIN_CHANGED_MEANWHILE: 'changed meanwhile',
+  ADMIN_NOT_VALID: 'Some fields are not valid',
+  ADMIN_LAST_MANAGER: 'At least one active manager must remain',
+  ADMIN_UNKNOWN_PRINTER: 'Unknown printer',
+  IMPORT_NO_TEXT: 'must be a non-empty text',
+  IMPORT_BAD_ID: 'must be a whole number above 0',
+  IMPORT_NOT_FLAG: 'must be 0 or 1',
+  IMPORT_NOT_COLOUR: 'must be a colour like #1e88e5',
+  IMPORT_NOT_NUMBER_0: 'must be a number of 0 or more',
+  IMPORT_NOT_NUMBER: 'must be a number',
+  IMPORT_NO_PASSWORD: 'a non-empty password is required',
+};
 
-export function setLanguage(l: string): void {
-  lang = l === 'es' ? 'es' : 'en';
-  document.documentElement.lang = lang;
+export type Language = 'en' | 'es';
+
+/** The page's language and its texts. */
+export class Texts {
+  private lang: Language = 'en';
+
+  constructor(language: string) {
+    this.setLanguage(language);
+  }
+
+  get language(): Language {
+    return this.lang;
+  }
+
+  setLanguage(l: string): void {
+    this.lang = l === 'es' ? 'es' : 'en';
+    setDocumentLanguage(this.lang);
+  }
+
+  /** A text of the page by its English wording. */
+  readonly t = (text: string): string => (this.lang === 'es' ? (ES[text] ?? text) : text);
+
+  /** A message of the server in the page's language, as far as it is known. */
+  server(message: string): string {
+    if (this.lang === 'en') return message;
+    if (ES[message]) return ES[message];
+    // Field messages may start with the place inside the field (".1: no tariff 1").
+    const at = /^([.[][^:]*: )?(.*)$/s.exec(message)!;
+    const head = at[1] ?? '';
+    const body = at[2];
+    if (ES[body]) return head + ES[body];
+    for (const p of PREFIXES)
+      if (body.startsWith(p)) return head + (ES_PREFIXES[p] ?? ES[p] ?? p) + body.slice(p.length);
+    return message;
+  }
+
+  /** A refusal or a problem: by its code when the page knows it, else by its text. */
+  refusal(r: { code?: string; error?: string; message?: string }): string {
+    const text = r.error ?? r.message ?? '';
+    const known = r.code === undefined ? undefined : BY_CODE[r.code];
+    if (known !== undefined && this.lang === 'es') return ES[known] ?? known;
+    return this.server(text);
+  }
 }
 
-export function language(): 'en' | 'es' {
-  return lang;
-}
-
-export function t(text: string): string {
-  return lang === 'es' ? (ES[text] ?? text) : text;
-}
-
-/** A message of the server in the page's language, as far as it is known. */
-export function tServer(message: string): string {
-  if (lang === 'en') return message;
-  if (ES[message]) return ES[message];
-  // Field messages may start with the place inside the field (".1: no tariff 1").
-  const at = /^([.[][^:]*: )?(.*)$/s.exec(message)!;
-  const head = at[1] ?? '';
-  const body = at[2];
-  if (ES[body]) return head + ES[body];
-  for (const p of PREFIXES)
-    if (body.startsWith(p)) return head + (ES_PREFIXES[p] ?? ES[p] ?? p) + body.slice(p.length);
-  return message;
+/** Whether a reply is the refusal of a code: by its code, or by its text from a server without codes. */
+export function isRefusal(r: { code?: string; error?: string }, code: keyof typeof BY_CODE): boolean {
+  return r.code === code || r.error === BY_CODE[code];
 }

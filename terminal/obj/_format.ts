@@ -4,20 +4,10 @@
  * the three date texts (stored, display, compact day), all in local time.
  */
 
-const leadingNumber = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/;
+import { fixed } from '../../kit/money';
 
-/** A number, or a text beginning with one, as a finite number; anything else is 0. */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    const m = leadingNumber.exec(value);
-    if (!m) return 0;
-    const n = parseFloat(m[0]);
-    return Number.isFinite(n) ? n : 0;
-  }
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return 0;
-}
+// Reading numbers and money are the web kit's, so the back office shows amounts the same way.
+export { fixed, money, num } from '../../kit/money';
 
 /** The leading integer of a text (optional sign, then digits); 0 when there is none. */
 export function int(value: unknown): number {
@@ -37,21 +27,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-/**
- * Fixed decimals, half away from zero on the exact value of the double: 0.125 gives 0.13 and
- * 2.675 (held just below) gives 2.67. `toFixed` rounds the exact binary value this way; a result
- * that is zero loses its sign.
- */
-export function fixed(value: unknown, decimals: number): string {
-  const n = num(value);
-  // From 1e21 on `toFixed` writes an exponent; such a double is a whole number, written exactly.
-  if (Math.abs(n) >= 1e21) return `${BigInt(n)}${decimals > 0 ? '.' + '0'.repeat(decimals) : ''}`;
-  const s = n.toFixed(decimals);
-  return /^-0(\.0*)?$/.test(s) ? s.slice(1) : s;
-}
-
-/** Money: two decimals. */
-export const money = (v: unknown): string => fixed(v, 2);
 /** Quantities: one decimal. */
 export const qty = (v: unknown): string => fixed(v, 1);
 

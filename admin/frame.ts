@@ -1,0 +1,45 @@
+/** The frame of a logged-in manager: the header with the user and the logout, the views' menu. */
+import { empty, h } from '../kit/h';
+import { tr } from '../kit/text';
+import { languageChoice } from './login';
+import type { BackOffice } from './office';
+import { LISTS } from './schema';
+
+const VIEWS: [string, string][] = [
+  ['takings', 'Takings'],
+  ...LISTS.map((l) => [l.key, l.title] as [string, string]),
+  ['transfer', 'Import and export'],
+];
+
+/** Draws the frame afresh; returns the element the view goes into. */
+export function renderFrame(office: BackOffice, root: HTMLElement): HTMLElement {
+  empty(root);
+  document.title = tr('Zarvino back office');
+  const nav = h(
+    'nav',
+    null,
+    ...VIEWS.map(([key, title]) =>
+      h('button', {
+        type: 'button',
+        'data-view': key,
+        class: key === office.view ? 'active' : undefined,
+        onclick: () => office.show(key),
+        t: title,
+      }),
+    ),
+  );
+  const logout = h('button', { type: 'button', onclick: () => void office.logout(), t: 'Log out' });
+  const main = h('main');
+  root.append(
+    h(
+      'header',
+      null,
+      h('h1', { t: 'Zarvino back office' }),
+      h('span.user', null, office.user?.name ?? ''),
+      languageChoice(office),
+      logout,
+    ),
+    h('div.body', null, nav, h('section.content', null, h('div#notice.notice', { role: 'status' }), main)),
+  );
+  return main;
+}

@@ -1,0 +1,182 @@
+/**
+ * The back office's state and its verbs: who is logged in, the restaurant's lists as the server
+ * last gave them (with each record's version), the view shown and the takings' day. The views
+ * show it and call its verbs; main hands it the views, so no view imports another.
+ */
+import { empty } from '../kit/h';
+import { Api, type Reply } from './api';
+import type { Doc } from './form';
+import { Texts } from './i18n';
+import { LISTS, type ListSchema } from './schema';
+
+type Rec = Record<string, unknown>;
+
+export interface Restaurant {
+  doc: Doc;
+  versions: Record<string, Record<string, string>>;
+}
+
+/** What the page shows; each draws into the element it is given. */
+export interface Views {
+  login(office: BackOffice, root: HTMLElement, message: string): void;
+  /** The frame of a logged-in manager; returns where the view goes. */
+  frame(office: BackOffice, root: HTMLElement): HTMLElement;
+  takings(office: BackOffice, main: HTMLElement): Promise<void>;
+  transfer(office: BackOffice, main: HTMLElement): void;
+  list(office: BackOffice, main: HTMLElement, schema: ListSchema, keepNotice: boolean): void;
+  record(
+    office: BackOffice,
+    main: HTMLElement,
+    schema: ListSchema,
+    original: Rec | null,
+    message: string,
+  ): void;
+}
+
+export interface OfficeOptions {
+  root: HTMLElement;
+  views: Views;
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The browser's language, for a page that has none chosen. */
+  browserLanguage: string;
+  fetch?: typeof fetch;
+}
+
+const LANGUAGE_KEY = 'zarvinoAdminLanguage';
+
+export class BackOffice {
+  user: { name: string } | null = null;
+  restaurant: Restaurant | null = null;
+  view = 'takings';
+  takingsDay = '';
+  readonly texts: Texts;
+  readonly api: Api;
+  private readonly root: HTMLElement;
+  private readonly views: Views;
+  private readonly storage: OfficeOptions['storage'];
+
+  constructor(options: OfficeOptions) {
+    this.root = options.root;
+    this.views = options.views;
+    this.storage = options.storage;
+    this.texts = new Texts(
+      options.storage.getItem(LANGUAGE_KEY) ?? (options.browserLanguage.startsWith('es') ? 'es' : 'en'),
+    );
+    this.api = new Api({
+      language: () => this.texts.language,
+      fetch: options.fetch,
+      onSessionEnded: () => {
+        if (!this.user) return;
+        this.forget();
+        this.showLogin(this.texts.t('Not logged in'));
+      },
+    });
+  }
+
+  /** Shows the lists of a session still open, else the login. */
+  async start(): Promise<void> {
+    const me = await this.api.get('me');
+    if (me.success) {
+      this.user = me.user as { name: string };
+      await this.reload();
+      this.show();
+    } else this.showLogin();
+  }
+
+  async login(login: string, password: string): Promise<Reply> {
+    const r = await this.api.post('login', { login, password });
+    if (!r.success) return r;
+    this.user = r.user as { name: string };
+    await this.reload();
+    this.show();
+    return r;
+  }
+
+  async logout(): Promise<void> {
+    await this.api.post('logout');
+    this.forget();
+    this.showLogin();
+  }
+
+  /** Keeps the restaurant of a reply that carries one. */
+  take(r: Reply): void {
+    this.restaurant = { doc: r.doc as Doc, versions: r.versions as Restaurant['versions'] };
+  }
+
+  /** The restaurant's lists as the server has them now. */
+  async reload(): Promise<void> {
+    const r = await this.api.get('restaurant');
+    if (r.success) this.take(r);
+  }
+
+  /**
+   * Saves a record (new when `original` is null; `index` moves it in its list) or deletes it
+   * (no `record`); a success keeps the restaurant the reply carries.
+   */
+  async edit(schema: ListSchema, original: Rec | null, record?: Rec, index?: number): Promise<Reply | null> {
+    if (!this.restaurant) return null;
+    const id = original ? (original[schema.id] as string | number) : null;
+    const r = await this.api.post('edit', {
+      collection: schema.key,
+      id,
+      version: id === null ? null : this.restaurant.versions[schema.key]?.[String(id)],
+      record,
+      index,
+    });
+    if (r.success) this.take(r);
+    return r;
+  }
+
+  chooseLanguage(language: string): void {
+    this.storage.setItem(LANGUAGE_KEY, language);
+    this.texts.setLanguage(language);
+    if (this.user) this.show();
+    else this.showLogin();
+  }
+
+  /** Shows a view of the frame (`takings`, `transfer` or a list's key), the current one by default. */
+  show(view = this.view): void {
+    this.view = view;
+    const main = this.views.frame(this, this.root);
+    if (view === 'takings') void this.views.takings(this, main);
+    else if (view === 'transfer') this.views.transfer(this, main);
+    else {
+      const schema = this.schemaOf(view);
+      if (schema) this.views.list(this, main, schema, false);
+    }
+  }
+
+  showLogin(message = ''): void {
+    empty(this.root);
+    this.views.login(this, this.root, message);
+  }
+
+  showList(main: HTMLElement, schema: ListSchema, keepNotice = false): void {
+    this.views.list(this, main, schema, keepNotice);
+  }
+
+  showRecord(main: HTMLElement, schema: ListSchema, original: Rec | null, message = ''): void {
+    this.views.record(this, main, schema, original, message);
+  }
+
+  showTakings(main: HTMLElement): Promise<void> {
+    return this.views.takings(this, main);
+  }
+
+  /** The line of news under the header. */
+  notice(text: string, kind: 'ok' | 'error' = 'ok'): void {
+    const el = this.root.ownerDocument.getElementById('notice');
+    if (!el) return;
+    el.className = `notice ${kind}`;
+    el.textContent = text;
+  }
+
+  private schemaOf(key: string): ListSchema | undefined {
+    return LISTS.find((l) => l.key === key);
+  }
+
+  private forget(): void {
+    this.user = null;
+    this.restaurant = null;
+  }
+}
