@@ -627,8 +627,22 @@ export class EscPosDecoder {
       if (r.text !== '') break;
       runs.pop();
     }
-    const merged: DecodedRun[] = [];
+    // Blanks in bold or upside-down look like any blank: only the letters carry the mark.
+    const pieces: DecodedRun[] = [];
     for (const r of runs) {
+      if (r.marks === '' || /[^BV]/.test(r.marks)) pieces.push(r);
+      else {
+        const [, lead, core, trail] = /^( *)(.*?)( *)$/s.exec(r.text)!;
+        pieces.push(
+          { text: lead, marks: '' },
+          { text: core, marks: core ? r.marks : '' },
+          { text: trail, marks: '' },
+        );
+      }
+    }
+    const merged: DecodedRun[] = [];
+    for (const r of pieces) {
+      if (r.text === '') continue;
       const prev = merged[merged.length - 1];
       if (prev && prev.marks === r.marks) prev.text += r.text;
       else merged.push({ ...r });

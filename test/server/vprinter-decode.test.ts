@@ -98,10 +98,16 @@ describe('rows as the paper shows them', () => {
       0x40,
       ...ascii(' normal'),
       LF,
+      ...ascii('Left'),
+      ESC,
+      0x45,
+      1,
+      ...ascii('   Right  '),
+      LF,
     ];
-    // Inverse blanks show on the paper: they are kept at the row's end.
+    // Inverse blanks show on the paper and are kept at the row's end; bold ones look like any blank.
     expect(rows(bytes)).toEqual([
-      ['[L]Total {B}12,50{} EUR', '[L]{I} ALERGIAS   {}', '[L]{I}sigue{} normal'],
+      ['[L]Total {B}12,50{} EUR', '[L]{I} ALERGIAS   {}', '[L]{I}sigue{} normal', '[L]Left   {B}Right{}'],
     ]);
   });
 
