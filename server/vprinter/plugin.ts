@@ -41,7 +41,7 @@ const VIEW = `<!doctype html>
   .b { font-weight: bold; } .u { text-decoration: underline; } .u2 { text-decoration: underline; text-decoration-thickness: 2px; }
   .i { background: var(--ink); color: var(--paper); }
   .f { font-size: .75em; }
-  .x { display: inline-block; white-space: pre; }
+  .x { display: inline-block; white-space: pre; text-align: left; }
   .x > span { display: inline-block; transform-origin: left; }
   .unknown { color: #a33; }
   .empty { color: var(--muted); padding: 16px; }
