@@ -126,11 +126,11 @@ describe('virtual printer', () => {
   it('skips the commands it does not show by their length', () => {
     const got: DecodedTicket[] = [];
     const d = new EscPosDecoder((t) => got.push(t));
-    // barcode "123" (GS k 4 ... NUL), drawer pulse, GS ( function with 2 data bytes, text.
-    d.push(Uint8Array.from([0x1d, 0x6b, 4, 0x31, 0x32, 0x33, 0, 0x1b, 0x70, 0, 25, 250]));
+    // bold on, barcode "123" (GS k 4 ... NUL), drawer pulse, GS ( function with 2 data bytes, text.
+    d.push(Uint8Array.from([0x1b, 0x45, 1, 0x1d, 0x6b, 4, 0x31, 0x32, 0x33, 0, 0x1b, 0x70, 0, 25, 250]));
     d.push(Uint8Array.from([0x1d, 0x28, 0x4c, 2, 0, 0x30, 0x45, 0x41, 0x42, 0x0a]));
     d.end();
-    expect(got.map((t) => t.text)).toEqual(['[L]AB']);
+    expect(got.map((t) => t.text)).toEqual(['[L]{B}AB{}']);
   });
 
   it('waits for tickets with a bound, and is refused while stopped, then prints again', async () => {
