@@ -1,7 +1,7 @@
 /**
  * Virtual printers on their own, for demos on any machine:
- *   node --import tsx server/vprinter/main.ts [HOST:PORT=NAME ...] [--http HOST:PORT]
- * Without printers given: the kitchen on 127.0.0.1:9100 and the bar on 127.0.0.1:9101. What they
+ *   node --import tsx server/vprinter/main.ts [HOST:PORT=NAME[,COLUMNS] ...] [--http HOST:PORT]
+ * COLUMNS is the printer's width (48 unless given; 42 or 32 for narrower rolls). Without printers given: the kitchen on 127.0.0.1:9100 and the bar on 127.0.0.1:9101. What they
  * print is shown at http://HOST:PORT/virtual-printers/view (127.0.0.1:27013 unless --http says).
  */
 import Fastify from 'fastify';
@@ -23,9 +23,14 @@ async function main(argv: string[]): Promise<void> {
   }
   if (!specs.length) specs.push('127.0.0.1:9100=Cocina', '127.0.0.1:9101=Barra');
   const printers = specs.map((s) => {
-    const [addr, name] = s.split('=');
+    const [addr, rest = ''] = s.split('=');
+    const m = /^(.*?)(?:,(\d{1,3}))?$/.exec(rest);
+    const name = m?.[1] ?? '';
+    const columns = m?.[2] ? Number(m[2]) : undefined;
+    if (columns !== undefined && (columns < 8 || columns > 255))
+      throw new Error(`"${s}": columns from 8 to 255`);
     const { host, port } = hostPort(addr);
-    return new VirtualPrinter({ host, port, name: name || addr });
+    return new VirtualPrinter({ host, port, name: name || addr, columns });
   });
   for (const p of printers) await p.start();
 

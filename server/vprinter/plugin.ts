@@ -4,7 +4,8 @@
  * newer than a ticket already seen, `?before=SEQ` for the page before one), and
  * `GET /virtual-printers/view`, a page that shows the tickets as they come and sets the printers'
  * states. `GET /virtual-printers/state` lists the states; `POST /virtual-printers/state` with
- * JSON `{"printer": NAME, ...changes}` changes one (paper out, cover open, slow, silent, ...).
+ * JSON `{"printer": NAME, ...changes}` changes one (paper out, cover open, slow, silent, automatic
+ * status, echo, banner, paper speed, receive buffer ...; `"reset": true` back to normal).
  */
 import type { FastifyInstance } from 'fastify';
 import { NORMAL_STATE, type PrintedTicket, type PrinterState, type VirtualPrinter } from './printer';
@@ -36,6 +37,13 @@ const VIEW = `<!doctype html>
   /* A title is printed double height, not double width: it keeps its 48 columns. */
   .T { font-weight: bold; transform: scaleY(2); transform-origin: top; margin-bottom: 1.35em; }
   .cut { border-top: 2px dashed #aaa; margin-top: 8px; }
+  /* Print modes: bold, underline, inverse, font B (9 of font A's 12 dots), upside-down, wider. */
+  .b { font-weight: bold; } .u { text-decoration: underline; } .u2 { text-decoration: underline; text-decoration-thickness: 2px; }
+  .i { background: var(--ink); color: var(--paper); }
+  .f { font-size: .75em; }
+  .x { display: inline-block; white-space: pre; text-align: left; }
+  .x > span { display: inline-block; transform-origin: left; }
+  .unknown { color: #a33; }
   .empty { color: var(--muted); padding: 16px; }
   #controls { display: flex; flex-wrap: wrap; gap: 12px; padding: 8px 16px; background: #444; color: #fff; font-size: 13px; }
   #controls label { display: flex; gap: 6px; align-items: center; }
@@ -64,6 +72,7 @@ const VIEW = `<!doctype html>
   var choice = document.getElementById('printer');
   var controls = document.getElementById('controls');
   var SHOWN = 100;
+  var NORMAL = ${JSON.stringify(NORMAL_STATE)};
   var tickets = [];
   var last = 0;
   var first = true;
@@ -74,7 +83,11 @@ const VIEW = `<!doctype html>
     ['slow', 'slow (8 s)'],
     ['silent', 'silent'],
     ['stall', 'stops reading after 16 bytes'],
-    ['reset', 'resets after reading']
+    ['reset', 'resets after reading'],
+    ['autoStatus', 'automatic status on'],
+    ['echo', 'echoes what it reads'],
+    ['banner', 'banner at connect'],
+    ['paperSpeed', 'paper speed (2,500 B/s)']
   ];
   function el(tag, cls, text) {
     var e = document.createElement(tag);
@@ -89,16 +102,24 @@ const VIEW = `<!doctype html>
     if (s.stallAfterBytes !== null) return 'stall';
     if (s.resetAfterRead) return 'reset';
     if (s.delaySeconds > 0) return 'slow';
+    if (s.autoStatus) return 'autoStatus';
+    if (s.echo) return 'echo';
+    if (s.banner !== null) return 'banner';
+    if (s.bytesPerSecond !== null) return 'paperSpeed';
     return 'normal';
   }
   function change(printer, mode) {
-    var s = { printer: printer, paperOut: false, coverOpen: false, delaySeconds: 0, silent: false, stallAfterBytes: null, resetAfterRead: false };
+    var s = Object.assign({ printer: printer }, NORMAL);
     if (mode === 'paperOut') s.paperOut = true;
     if (mode === 'coverOpen') s.coverOpen = true;
     if (mode === 'slow') s.delaySeconds = 8;
     if (mode === 'silent') s.silent = true;
     if (mode === 'stall') s.stallAfterBytes = 16;
     if (mode === 'reset') s.resetAfterRead = true;
+    if (mode === 'autoStatus') s.autoStatus = true;
+    if (mode === 'echo') s.echo = true;
+    if (mode === 'banner') s.banner = 'HP JetDirect\\r\\n';
+    if (mode === 'paperSpeed') s.bytesPerSecond = 2500;
     fetch('/virtual-printers/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(s) });
   }
   var shownStates = '';
@@ -119,11 +140,34 @@ const VIEW = `<!doctype html>
       controls.appendChild(label);
     });
   }
+  /** A piece of a row in its print modes (marks as in the readable form: B U U2 I W Wn F V). */
+  function run(r) {
+    var m = r.marks;
+    var cls = [];
+    if (/B/.test(m)) cls.push('b');
+    if (/U2/.test(m)) cls.push('u2'); else if (/U/.test(m)) cls.push('u');
+    if (/I/.test(m)) cls.push('i');
+    if (/F/.test(m)) cls.push('f');
+    var w = /W(\\d?)/.exec(m);
+    var wide = w ? Number(w[1] || 2) : 1;
+    var flip = /V/.test(m);
+    if (wide === 1 && !flip) return el('span', cls.join(' '), r.text);
+    // Wider or upside-down: the letters are drawn transformed in the room they take on paper.
+    var box = el('span', 'x ' + cls.join(' '));
+    box.style.width = (wide * r.text.length * (/F/.test(m) ? 0.75 : 1)) + 'ch';
+    var inner = el('span', '', r.text);
+    inner.style.transform = (wide > 1 ? 'scaleX(' + wide + ')' : '') + (flip ? ' rotate(180deg)' : '');
+    if (flip && wide === 1) inner.style.transformOrigin = 'center';
+    box.appendChild(inner);
+    return box;
+  }
   function render(fresh) {
     if (!fresh.length && !first) return;
     var isNew = {};
-    if (!first) fresh.forEach(function (t) { isNew[t.seq] = true; });
-    tickets = fresh.concat(tickets).slice(0, SHOWN);
+    var grown = {};
+    fresh.forEach(function (t) { grown[t.id || t.seq] = true; if (!first) isNew[t.seq] = true; });
+    // A ticket that grew since it was shown comes again under its id: it replaces the old one.
+    tickets = fresh.concat(tickets.filter(function (t) { return !grown[t.id || t.seq]; })).slice(0, SHOWN);
     list.textContent = '';
     if (!tickets.length) list.appendChild(el('div', 'empty', 'Nothing printed yet.'));
     tickets.forEach(function (t) {
@@ -132,9 +176,13 @@ const VIEW = `<!doctype html>
       meta.appendChild(el('span', '', t.printer));
       meta.appendChild(el('span', '', new Date(t.at).toLocaleTimeString()));
       box.appendChild(meta);
+      if (t.unknownCodePages) box.appendChild(el('div', 'meta unknown', 'Unknown character table ' + t.unknownCodePages.join(', ') + ': \\ufffd stands for its characters'));
       var paper = el('div', 'paper');
+      if (t.columns) paper.style.width = t.columns + 'ch';
       (t.lines || []).forEach(function (l) {
-        paper.appendChild(el('div', 'row ' + l.align + (l.title ? ' T' : ''), l.text));
+        var row = el('div', 'row ' + l.align + (l.title ? ' T' : ''), l.runs ? undefined : l.text);
+        if (l.runs) l.runs.forEach(function (r) { row.appendChild(run(r)); });
+        paper.appendChild(row);
       });
       box.appendChild(paper);
       if (t.cut) box.appendChild(el('div', 'cut'));
@@ -183,6 +231,16 @@ const STATE_KEYS: { [K in keyof PrinterState]: (v: unknown) => boolean } = {
   resetAfterRead: (v) => typeof v === 'boolean',
   delaySeconds: (v) => typeof v === 'number' && v >= 0 && v <= 600,
   stallAfterBytes: (v) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0),
+  autoStatus: (v) => typeof v === 'boolean',
+  echo: (v) => typeof v === 'boolean',
+  // Sent as bytes of Latin-1: a short text of those characters.
+  banner: (v) =>
+    v === null ||
+    (typeof v === 'string' && v.length <= 256 && [...v].every((ch) => ch.charCodeAt(0) <= 0xff)),
+  bytesPerSecond: (v) =>
+    v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 10_000_000),
+  bufferBytes: (v) =>
+    v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 64 * 1024 * 1024),
 };
 
 export async function virtualPrintersPlugin(

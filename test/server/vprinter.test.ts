@@ -130,7 +130,7 @@ describe('virtual printer', () => {
     d.push(Uint8Array.from([0x1b, 0x45, 1, 0x1d, 0x6b, 4, 0x31, 0x32, 0x33, 0, 0x1b, 0x70, 0, 25, 250]));
     d.push(Uint8Array.from([0x1d, 0x28, 0x4c, 2, 0, 0x30, 0x45, 0x41, 0x42, 0x0a]));
     d.end();
-    expect(got.map((t) => t.text)).toEqual(['[L]AB']);
+    expect(got.map((t) => t.text)).toEqual(['[L]{B}AB{}']);
   });
 
   it('waits for tickets with a bound, and is refused while stopped, then prints again', async () => {
@@ -197,13 +197,13 @@ describe('virtual printer status and states', () => {
   });
 
   it('keeps its tickets within its byte budget, newest kept', async () => {
-    const small = new VirtualPrinter({ host: HOST, port: 9102, name: 'Chica', budgetBytes: 5000 });
+    const small = new VirtualPrinter({ host: HOST, port: 9102, name: 'Chica', budgetBytes: 6000 });
     await small.start();
     try {
       for (let i = 0; i < 6; i++)
         await sendToPrinter(
           { ...at, port: 9102 },
-          renderText(`T${i} ` + 'x'.repeat(300), { codePage: 0, cut: true }),
+          renderText(`T${i}$NL;` + ('x'.repeat(42) + '$NL;').repeat(7), { codePage: 0, cut: true }),
         );
       expect(small.tickets.map((t) => t.text.slice(3, 5))).toEqual(['T3', 'T4', 'T5']);
     } finally {
