@@ -10,13 +10,14 @@
  *   npm run bench:phone            RUNS=5 by default; ZARVINO_BENCH_HOST to move it
  */
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildCatalogEntry } from '../terminal/obj/catalog';
 import { injectClient } from '../test/server/_helpers';
 import { login, openTerminal, waitForScreen, type Terminal } from '../test/e2e/harness';
 import { bundle, idle, openTableFromZoneMap } from '../test/e2e/steps';
+import { builtFiles } from './phone/build';
 import { BIG_CATEGORY, prepare, TABLES } from './phone/restaurant';
 import { median } from './stats';
 
@@ -166,8 +167,7 @@ async function setRate(cdp: CDPSession, rate: number): Promise<void> {
 /** The bare grid page with the terminal's own styles and the server's catalogue. */
 async function gridPage(t: Terminal, products: unknown[]): Promise<Page> {
   const dist = join('dist', 'terminal');
-  const css = readdirSync(dist, { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.css'))
+  const css = builtFiles(dist, /\.css$/)
     .map((f) => readFileSync(join(dist, f), 'utf8'))
     .join('\n');
   const context = await t.browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
@@ -188,10 +188,10 @@ async function gridPage(t: Terminal, products: unknown[]): Promise<Page> {
   return page;
 }
 
-const fmt = (m: Measure[], pick: (x: Measure) => number) => {
-  const v = median(m.map(pick));
-  return v === 0 ? '-' : `${v.toFixed(0)} ms`;
-};
+const ms = (v: number) => (v === 0 ? '-' : `${v.toFixed(0)} ms`);
+const fmt = (m: Measure[], pick: (x: Measure) => number) => ms(median(m.map(pick)));
+/** The longest task: the median of the runs, and the worst run in brackets. */
+const fmtTask = (m: Measure[]) => `${fmt(m, (x) => x.task)} (${ms(Math.max(...m.map((x) => x.task)))})`;
 
 async function main(): Promise<void> {
   execSync('npm run build --silent', { stdio: 'inherit' });
@@ -255,12 +255,14 @@ async function main(): Promise<void> {
       `phone bench: ${count} products (${products.length} in the reply of tariff 1, zone 1), ` +
         `viewport ${VIEWPORT.width}x${VIEWPORT.height} touch, Chromium ${t.browser.version()}, median of ${RUNS} runs`,
     );
-    console.log('step'.padEnd(58) + RATES.map((r) => `${r}x: longest task / painted`.padEnd(32)).join(''));
+    console.log(
+      'step'.padEnd(58) + RATES.map((r) => `${r}x: longest task (worst) / painted`.padEnd(36)).join(''),
+    );
     for (const [name, get] of rows) {
       const cells = RATES.map((rate) => {
         const m = get(rate);
         const painted = name.startsWith('  of which') ? fmt(m, (x) => x.first) : fmt(m, (x) => x.painted);
-        return `${fmt(m, (x) => x.task)} / ${painted}`.padEnd(32);
+        return `${fmtTask(m)} / ${painted}`.padEnd(36);
       });
       console.log(name.padEnd(58) + cells.join(''));
     }

@@ -228,6 +228,9 @@ export class ProductGrid {
     const starts = rowStarts(products);
     const timers = services().timers;
     let i = 0;
+    // The first step runs in the caller's task, often the one that parsed the catalogue: one
+    // step only, so that task grows by no more than 20 buttons.
+    let maxSteps = 1;
     const step = () => {
       this.pending = null;
       const until = timers.now() + SLICE_MS;
@@ -235,7 +238,8 @@ export class ProductGrid {
       do {
         const end = Math.min(products.length, i + STEP_SIZE);
         for (; i < end; i++) this.place(products[i], starts[i], true);
-      } while (i < products.length && ++steps < MAX_STEPS && timers.now() < until);
+      } while (i < products.length && ++steps < maxSteps && timers.now() < until);
+      maxSteps = MAX_STEPS;
       if (i < products.length) this.pending = timers.yieldThen(step);
       else {
         this.close();
