@@ -2,6 +2,7 @@
 // accepts, and rebuilt only when the restaurant's data changes.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isCatalogUnchanged } from '../../contract/catalog';
 import { importRestaurant } from '../../server/import';
 import { pickEncoding } from '../../server/preparedReply';
 import { demoRestaurant } from '../../server/seed/demo';
@@ -125,13 +126,16 @@ describe('getcatalog for a terminal that names the catalogue it holds', () => {
     );
     expect(full.products.data.length).toBeGreaterThanOrEqual(60);
 
-    expect(await catalogue({ catalog_version: version })).toEqual({
+    const short = await catalogue({ catalog_version: version });
+    expect(short).toEqual({
       success: true,
       unchanged: true,
       catalog_version: version,
       tarif_id: 1,
       zone_id: 1,
     });
+    // The terminal tells the two apart with the contract's own test.
+    expect([isCatalogUnchanged(short), isCatalogUnchanged(full)]).toEqual([true, false]);
     const terrace = await catalogue({}, '2', '2');
     expect(terrace.catalog_version).not.toBe(version);
     for (const held of ['', 'not-a-version', terrace.catalog_version, version + 'x'])
