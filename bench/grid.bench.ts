@@ -4,9 +4,10 @@
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { builtFiles } from './phone/build';
 import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -48,21 +49,13 @@ async function openPage(page: Page, entry: string, body: string): Promise<void> 
 function gzippedSize(dir: string): { files: number; raw: number; gz: number } {
   let raw = 0;
   let gz = 0;
-  let files = 0;
-  const walk = (d: string) => {
-    for (const f of readdirSync(d)) {
-      const p = join(d, f);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (/\.(m?js|css)$/.test(f)) {
-        const b = readFileSync(p);
-        files++;
-        raw += b.length;
-        gz += gzipSync(b, { level: 9 }).length;
-      }
-    }
-  };
-  walk(dir);
-  return { files, raw, gz };
+  const files = builtFiles(dir, /\.(m?js|css)$/);
+  for (const f of files) {
+    const b = readFileSync(join(dir, f));
+    raw += b.length;
+    gz += gzipSync(b, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gz };
 }
 
 async function main(): Promise<void> {

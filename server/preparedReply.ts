@@ -4,6 +4,7 @@
  * costs the event loop no serialisation and no compression.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -54,7 +55,11 @@ export class PreparedReply {
   /** The forms compressed so far. */
   private readonly done = new Map<Encoding, Buffer>();
 
-  constructor(readonly json: Buffer) {
+  /** `version`: the content version the reply carries, when it was built with one. */
+  constructor(
+    readonly json: Buffer,
+    readonly version: string | null = null,
+  ) {
     // Started at once, so that the first requests after a rebuild wait the least.
     for (const e of Object.keys(compressors) as Encoding[]) this.encoded(e);
   }
@@ -107,15 +112,25 @@ export class ReplyCache {
   private version = -1;
   private readonly replies = new Map<string, PreparedReply>();
 
-  /** The reply for `key`, built with `build` when missing or when the data changed since. */
-  get(version: number, key: string, build: () => unknown): PreparedReply {
+  /**
+   * The reply for `key`, built with `build` when missing or when the data changed since. With
+   * `versionField`, the reply object gets that field first, holding a hash of the rest of the
+   * reply: the same content gives the same version across data changes elsewhere, restarts and
+   * the servers of one restaurant, so a client's copy stays good as long as it really is.
+   */
+  get(version: number, key: string, build: () => object, versionField?: string): PreparedReply {
     if (version !== this.version) {
       this.replies.clear();
       this.version = version;
     }
     let r = this.replies.get(key);
     if (!r) {
-      r = new PreparedReply(Buffer.from(JSON.stringify(build())));
+      const json = JSON.stringify(build());
+      if (versionField && json.length > 2) {
+        const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
+        const head = `{${JSON.stringify(versionField)}:${JSON.stringify(tag)},`;
+        r = new PreparedReply(Buffer.from(head + json.slice(1)), tag);
+      } else r = new PreparedReply(Buffer.from(json));
       this.replies.set(key, r);
     }
     return r;

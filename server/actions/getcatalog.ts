@@ -6,7 +6,12 @@
  * The catalogue changes only when the restaurant's data does (an import), while every terminal
  * asks for it each time the products screen opens: each reply is built once per tariff and zone,
  * with its compressed forms, and kept until the data changes.
+ *
+ * The reply carries the catalogue's version; a request that names the version it holds, while it
+ * is still the current one, gets the short "unchanged" reply instead of the tables. A request
+ * that names none always gets the full reply.
  */
+import { CATALOG_UNCHANGED_FIELD, CATALOG_VERSION_FIELD } from '../../contract/catalog';
 import type { Store } from '../db';
 import { ReplyCache } from '../preparedReply';
 import { refuse, requireField, requireIdField, requireUser, type Action } from './context';
@@ -55,12 +60,27 @@ const getcatalog: Action = (ctx) => {
   if (zoneId !== 0 && !db.zone(zoneId)) refuse('UNKNOWN_CATALOG_ZONE');
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new ReplyCache()));
-  return cache.get(db.dataVersion(), `${tarifId}/${zoneId}`, () => ({
-    success: true,
-    tarif_id: tarifId,
-    zone_id: zoneId,
-    categories: toTable([...CATEGORY_COLUMNS], db.categories()),
-    products: toTable([...PRODUCT_COLUMNS], db.catalogue(tarifId, zoneId)),
-  }));
+  const reply = cache.get(
+    db.dataVersion(),
+    `${tarifId}/${zoneId}`,
+    () => ({
+      success: true,
+      tarif_id: tarifId,
+      zone_id: zoneId,
+      categories: toTable([...CATEGORY_COLUMNS], db.categories()),
+      products: toTable([...PRODUCT_COLUMNS], db.catalogue(tarifId, zoneId)),
+    }),
+    CATALOG_VERSION_FIELD,
+  );
+  const held = ctx.fields[CATALOG_VERSION_FIELD];
+  if (held && held === reply.version)
+    return {
+      success: true,
+      [CATALOG_UNCHANGED_FIELD]: true,
+      [CATALOG_VERSION_FIELD]: reply.version,
+      tarif_id: tarifId,
+      zone_id: zoneId,
+    };
+  return reply;
 };
 export default getcatalog;

@@ -1,7 +1,8 @@
 /**
  * The product grid of the products screen: rows of product buttons rendered in small steps so
- * that taps go through while a large catalogue is built, a category filter that only touches the
- * buttons whose visibility changes, and a menu mode that hides menu products by one class.
+ * that taps go through while a large catalogue is built, a category filter that shows and hides
+ * whole rows (a row is a run of one category), and a menu mode that hides menu products by one
+ * class.
  *
  * Layout is what costs: each row is its own container with `content-visibility: auto`, so only
  * the rows near the screen are laid out, and a long run of one category is split into containers
@@ -11,11 +12,15 @@
  * document while steps run costs the browser a frame, and a handful costs far less than one a row.
  */
 import { services, type TimerHandle } from '../platform/services';
-import { inCategory, isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
+import { isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
 import { money } from '../obj/_format';
 
-/** Buttons built per step before control goes back to the browser. */
+/** Buttons built per step. */
 export const STEP_SIZE = 20;
+/** Steps follow each other in one task for this long before control goes back to the browser. */
+export const SLICE_MS = 8;
+/** Most steps in one task, whatever the clock says. */
+const MAX_STEPS = 50;
 /**
  * Most buttons in one row container; a multiple of 4 and 6, the column counts, and small, since
  * a container that reaches the screen is laid out whole.
@@ -33,8 +38,40 @@ const BATCH_GROWTH = 4;
 interface Cell {
   el: HTMLButtonElement;
   product: ProductRecord;
-  row: HTMLElement;
-  shown: boolean;
+  /** The category the product is shown under besides its own (`favorito_id`), or null. */
+  favourite: number | null;
+  /** Hidden by its own style: its row is shown for the favourites among its buttons. */
+  off: boolean;
+}
+
+/** One row container: a run of products of one category, at most `ROW_CHUNK` of them. */
+interface Row {
+  el: HTMLElement;
+  /** The category of its products (`parent_id`), or null when it reads as no number. */
+  category: number | null;
+  cells: Cell[];
+  /** The buttons of another category's favourites, by that category; null when none. */
+  favourites: Map<number, Cell[]> | null;
+  /** The row goes on in the next container (a long run of one category). */
+  cut: boolean;
+  /** How many of its buttons the filter shows. */
+  shown: number;
+  page: Page | null;
+}
+
+interface Page {
+  el: HTMLElement;
+  rows: Row[];
+}
+
+/**
+ * The number an id is compared by (ids are the same when they read as the same number), or null
+ * for one that no category filter can match.
+ */
+function idNumber(v: unknown): number | null {
+  if (v === null || v === undefined || String(v).trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
 }
 
 /**
@@ -97,46 +134,38 @@ export function makeProductButton(p: ProductRecord): HTMLButtonElement {
   return b;
 }
 
-function makeRow(): HTMLElement {
-  const r = document.createElement('div');
-  r.className = 'pg-row';
-  return r;
-}
-
 /**
  * Sizes a row by the buttons it shows. A row that shows none takes no room and is not rendered
  * at all: a screenful of empty rows would otherwise all count as on screen, and all be laid out
  * in full the moment their buttons come back.
  */
-function fit(row: HTMLElement, shown: number): void {
+function fit(row: Row): void {
   // One class per line count (at four columns) instead of an inline size: rows then share style.
-  const size = shown === 0 ? ' pg-empty' : ' pg-l' + Math.ceil(shown / 4);
-  row.className = (row.classList.contains('pg-cut') ? 'pg-row pg-cut' : 'pg-row') + size;
+  const size = row.shown === 0 ? ' pg-empty' : ' pg-l' + Math.ceil(row.shown / 4);
+  row.el.className = (row.cut ? 'pg-row pg-cut' : 'pg-row') + size;
 }
 
 /** Estimated height of a row, as the style gives it: lines of 84 px and the space below. */
-function rowHeight(row: HTMLElement, shown: number): number {
-  if (shown === 0) return 0;
-  return Math.ceil(shown / 4) * LINE_PX + (row.classList.contains('pg-cut') ? 5 : 10);
+function rowHeight(row: Row): number {
+  if (row.shown === 0) return 0;
+  return Math.ceil(row.shown / 4) * LINE_PX + (row.cut ? 5 : 10);
 }
 
 export class ProductGrid {
   readonly root: HTMLElement;
-  private cells: Cell[] = [];
+  private count = 0;
   private byButton = new WeakMap<Element, Cell>();
   private pending: TimerHandle | null = null;
-  private lastRow: HTMLElement | null = null;
-  private lastRowCount = 0;
-  private starts: boolean[] = [];
   private category = 0;
-  /** The buttons marked as inside the current category (none while all are shown). */
-  private marked = new Set<Cell>();
+  /** Every closed row, in order, and the closed rows of each category. */
+  private rows: Row[] = [];
+  private rowsOf = new Map<number, Row[]>();
+  /** The closed rows holding favourites of a category. */
+  private favouriteRows = new Map<number, Set<Row>>();
   /** The row being filled; it goes into the page being filled once complete. */
-  private filling: HTMLElement | null = null;
-  /** How many buttons each row shows. */
-  private shownIn = new Map<HTMLElement, number>();
+  private filling: Row | null = null;
   /** The page being filled with complete rows, and its buttons. */
-  private page: HTMLElement | null = null;
+  private page: Page | null = null;
   private pageCount = 0;
   /** Complete pages waiting to join the document, and the buttons they and the document hold. */
   private held = document.createDocumentFragment();
@@ -158,7 +187,7 @@ export class ProductGrid {
 
   /** Whether the grid holds any product button. */
   hasButtons(): boolean {
-    return this.cells.length > 0;
+    return this.count > 0;
   }
 
   /** Whether a rendering is scheduled. */
@@ -170,13 +199,12 @@ export class ProductGrid {
   clear(): void {
     this.pending?.cancel();
     this.pending = null;
-    this.cells = [];
+    this.count = 0;
     this.byButton = new WeakMap();
-    this.marked.clear();
-    this.shownIn.clear();
+    this.rows = [];
+    this.rowsOf = new Map();
+    this.favouriteRows = new Map();
     this.filling = null;
-    this.lastRow = null;
-    this.lastRowCount = 0;
     this.page = null;
     this.pageCount = 0;
     this.held = document.createDocumentFragment();
@@ -188,17 +216,31 @@ export class ProductGrid {
   /**
    * Renders the products in list order, `STEP_SIZE` buttons a step, handing control back between
    * steps; `finish` runs after the last product. A new row opens at every change of `parent_id`.
+   *
+   * Handing control back costs the browser a task of its own each time, as much as building a
+   * few dozen buttons: steps follow each other within one task until `SLICE_MS` have passed, so
+   * a large catalogue is built at the cost of a one-shot build while no task grows past a
+   * fraction of a frame.
    */
   append(products: ProductRecord[], finish?: () => void): void {
     this.pending?.cancel();
     this.pending = null;
-    this.starts = rowStarts(products);
+    const starts = rowStarts(products);
+    const timers = services().timers;
     let i = 0;
+    // The first step runs in the caller's task, often the one that parsed the catalogue: one
+    // step only, so that task grows by no more than 20 buttons.
+    let maxSteps = 1;
     const step = () => {
       this.pending = null;
-      const end = Math.min(products.length, i + STEP_SIZE);
-      for (; i < end; i++) this.place(products[i], this.starts[i], true);
-      if (i < products.length) this.pending = services().timers.yieldThen(step);
+      const until = timers.now() + SLICE_MS;
+      let steps = 0;
+      do {
+        const end = Math.min(products.length, i + STEP_SIZE);
+        for (; i < end; i++) this.place(products[i], starts[i], true);
+      } while (i < products.length && ++steps < maxSteps && timers.now() < until);
+      maxSteps = MAX_STEPS;
+      if (i < products.length) this.pending = timers.yieldThen(step);
       else {
         this.close();
         this.closePage();
@@ -212,8 +254,8 @@ export class ProductGrid {
   /** Builds the whole grid at once (no steps); for comparison in the benchmark. */
   appendAtOnce(products: ProductRecord[]): void {
     this.clear();
-    this.starts = rowStarts(products);
-    for (let i = 0; i < products.length; i++) this.place(products[i], this.starts[i], false);
+    const starts = rowStarts(products);
+    for (let i = 0; i < products.length; i++) this.place(products[i], starts[i], false);
     this.close();
     this.closePage();
     this.flush();
@@ -221,42 +263,68 @@ export class ProductGrid {
 
   /** Adds one button; `stepped`: held rows join the document as soon as a batch is full. */
   private place(p: ProductRecord, opensRow: boolean, stepped: boolean): void {
-    if (opensRow || !this.lastRow || this.lastRowCount >= ROW_CHUNK) {
+    let row = this.filling;
+    if (opensRow || !row || row.cells.length >= ROW_CHUNK) {
       // A long run of one category goes on in the next container, at the spacing of lines.
-      if (!opensRow) this.lastRow?.classList.add('pg-cut');
+      if (!opensRow && row) row.cut = true;
       this.close();
       if (stepped && this.heldCount >= Math.max(FIRST_BATCH, BATCH_GROWTH * this.attachedCount)) this.flush();
-      this.lastRow = makeRow();
-      this.lastRowCount = 0;
-      this.filling = this.lastRow;
+      row = {
+        el: document.createElement('div'),
+        category: idNumber(p.parent_id),
+        cells: [],
+        favourites: null,
+        cut: false,
+        shown: 0,
+        page: null,
+      };
+      this.filling = row;
     }
     const el = makeProductButton(p);
-    const shown = inCategory(p, this.category);
-    const cell: Cell = { el, product: p, row: this.lastRow, shown };
-    if (shown && this.category !== 0) {
-      el.classList.add('in');
-      this.marked.add(cell);
+    let favourite = idNumber(p.favorito_id);
+    if (favourite === row.category) favourite = null;
+    const cell: Cell = { el, product: p, favourite, off: false };
+    if (favourite !== null) {
+      row.favourites ??= new Map();
+      const list = row.favourites.get(favourite);
+      if (list) list.push(cell);
+      else row.favourites.set(favourite, [cell]);
     }
-    this.lastRow.append(el);
-    this.lastRowCount++;
-    this.shownIn.set(this.lastRow, (this.shownIn.get(this.lastRow) ?? 0) + (shown ? 1 : 0));
-    this.cells.push(cell);
+    row.el.append(el);
+    row.cells.push(cell);
+    this.count++;
     this.byButton.set(el, cell);
   }
 
-  /** The row being filled is complete: it is sized and goes into the page being filled. */
+  /** The row being filled is complete: filtered, sized, indexed, and put in the page being filled. */
   private close(): void {
     const r = this.filling;
     if (!r) return;
-    fit(r, this.shownIn.get(r) ?? 0);
-    if (!this.page) {
-      this.page = document.createElement('div');
-      this.page.className = 'pg-page';
-    }
-    this.page.append(r);
-    this.pageCount += this.lastRowCount;
     this.filling = null;
-    if (this.page.childElementCount >= PAGE_ROWS) this.closePage();
+    this.show(r, this.category);
+    fit(r);
+    this.rows.push(r);
+    if (r.category !== null) {
+      const list = this.rowsOf.get(r.category);
+      if (list) list.push(r);
+      else this.rowsOf.set(r.category, [r]);
+    }
+    if (r.favourites)
+      for (const c of r.favourites.keys()) {
+        const set = this.favouriteRows.get(c);
+        if (set) set.add(r);
+        else this.favouriteRows.set(c, new Set([r]));
+      }
+    if (!this.page) {
+      const el = document.createElement('div');
+      el.className = 'pg-page';
+      this.page = { el, rows: [] };
+    }
+    this.page.el.append(r.el);
+    this.page.rows.push(r);
+    r.page = this.page;
+    this.pageCount += r.cells.length;
+    if (this.page.rows.length >= PAGE_ROWS) this.closePage();
   }
 
   /** The page being filled is complete: it is sized and held until the next flush. */
@@ -264,23 +332,18 @@ export class ProductGrid {
     const page = this.page;
     if (!page) return;
     this.sizePage(page);
-    this.held.append(page);
+    this.held.append(page.el);
     this.heldCount += this.pageCount;
     this.page = null;
     this.pageCount = 0;
   }
 
   /** Gives a page the estimated height of the rows it shows; a page that shows none is hidden. */
-  private sizePage(page: HTMLElement): void {
+  private sizePage(page: Page): void {
     let px = 0;
-    for (
-      let r = page.firstElementChild as HTMLElement | null;
-      r;
-      r = r.nextElementSibling as HTMLElement | null
-    )
-      px += rowHeight(r, this.shownIn.get(r) ?? 0);
-    page.classList.toggle('pg-empty', px === 0);
-    page.style.containIntrinsicSize = `auto ${px}px`;
+    for (const r of page.rows) px += rowHeight(r);
+    page.el.classList.toggle('pg-empty', px === 0);
+    page.el.style.containIntrinsicSize = `auto ${px}px`;
   }
 
   /** The held rows join the document. */
@@ -292,42 +355,59 @@ export class ProductGrid {
   }
 
   /**
-   * Shows the buttons of a category (0: all), by `parent_id` or `favorito_id`; rows stay. The
-   * grid hides what is not marked `in` while it is filtered, so a change of category touches
-   * only the buttons of the old and the new category, and "all" only drops one class.
+   * Which of a row's buttons category `c` shows: all of them for 0 and for the row's own
+   * category, else only the favourites of `c` (none: the row is hidden whole, its buttons are
+   * left as they are). Returns whether the count shown changed.
+   */
+  private show(r: Row, c: number): boolean {
+    const before = r.shown;
+    if (c === 0 || c === r.category) {
+      if (before !== r.cells.length && r.favourites)
+        for (const cell of r.cells) if (cell.off) this.setOff(cell, false);
+      r.shown = r.cells.length;
+    } else {
+      const favs = r.favourites?.get(c);
+      if (favs) {
+        for (const cell of r.cells) this.setOff(cell, cell.favourite !== c);
+        r.shown = favs.length;
+      } else r.shown = 0;
+    }
+    return r.shown !== before;
+  }
+
+  private setOff(cell: Cell, off: boolean): void {
+    if (cell.off === off) return;
+    cell.off = off;
+    cell.el.style.display = off ? 'none' : '';
+  }
+
+  /**
+   * Shows the buttons of a category (0: all), by `parent_id` or `favorito_id`; rows stay. Rows
+   * are indexed by category, so a change touches only the rows of the old and the new category
+   * and those holding their favourites, and from or to "all" every row once, never each button.
    */
   filter(categoryId: number): void {
+    const old = this.category;
+    if (categoryId === old) return;
     this.category = categoryId;
-    const changed = new Set<HTMLElement>();
-    for (const c of this.cells) {
-      const show = inCategory(c.product, categoryId);
-      if (show === c.shown) continue;
-      c.shown = show;
-      changed.add(c.row);
-    }
-    const inside = categoryId !== 0;
-    for (const c of this.marked)
-      if (!inside || !c.shown) {
-        c.el.classList.remove('in');
-        this.marked.delete(c);
+    let touched: Iterable<Row>;
+    if (old === 0 || categoryId === 0) {
+      touched = this.rows;
+    } else {
+      const set = new Set<Row>();
+      for (const c of [old, categoryId]) {
+        for (const r of this.rowsOf.get(c) ?? []) set.add(r);
+        for (const r of this.favouriteRows.get(c) ?? []) set.add(r);
       }
-    if (inside)
-      for (const c of this.cells)
-        if (c.shown && !this.marked.has(c)) {
-          c.el.classList.add('in');
-          this.marked.add(c);
-        }
-    this.root.classList.toggle('filtered', inside);
-    if (changed.size === 0) return;
-    for (const r of changed) this.shownIn.set(r, 0);
-    for (const c of this.cells)
-      if (c.shown && changed.has(c.row)) this.shownIn.set(c.row, this.shownIn.get(c.row)! + 1);
-    const pages = new Set<HTMLElement>();
-    for (const r of changed) {
-      fit(r, this.shownIn.get(r)!);
-      if (r.parentElement && r.parentElement !== this.root) pages.add(r.parentElement);
+      touched = set;
     }
-    for (const page of pages) this.sizePage(page);
+    const pages = new Set<Page>();
+    for (const r of touched) {
+      if (!this.show(r, categoryId)) continue;
+      fit(r);
+      if (r.page) pages.add(r.page);
+    }
+    for (const page of pages) if (page !== this.page) this.sizePage(page);
   }
 
   /** In menu mode the buttons of menu products are hidden. */
@@ -337,6 +417,6 @@ export class ProductGrid {
 
   /** The number of product buttons (for tests and the benchmark). */
   get size(): number {
-    return this.cells.length;
+    return this.count;
   }
 }

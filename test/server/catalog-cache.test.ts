@@ -2,6 +2,7 @@
 // accepts, and rebuilt only when the restaurant's data changes.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isCatalogUnchanged } from '../../contract/catalog';
 import { importRestaurant } from '../../server/import';
 import { pickEncoding } from '../../server/preparedReply';
 import { demoRestaurant } from '../../server/seed/demo';
@@ -101,5 +102,88 @@ describe('getcatalog replies kept ready', () => {
     expect((await s.post('getcatalog', { user_id: '1', tarif_id: '9', zone_id: '1' })).error).toBe(
       'Unknown tariff',
     );
+  });
+});
+
+describe('getcatalog for a terminal that names the catalogue it holds', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer();
+    await loginDemo(s);
+  });
+  afterEach(() => s.close());
+
+  const catalogue = (fields: Record<string, string> = {}, tarif = '1', zone = '1', uuid?: string) =>
+    s.post('getcatalog', { user_id: '1', tarif_id: tarif, zone_id: zone, ...fields }, uuid);
+
+  it('sends the full reply with its version, and the short one only for the current version', async () => {
+    const full = await catalogue();
+    const version = full.catalog_version;
+    expect(version).toMatch(/^[\w-]{22}$/);
+    // A terminal that never names a version reads the reply it always did, one field more.
+    expect(Object.keys(full).sort()).toEqual(
+      ['catalog_version', 'categories', 'products', 'success', 'tarif_id', 'zone_id'].sort(),
+    );
+    expect(full.products.data.length).toBeGreaterThanOrEqual(60);
+
+    const short = await catalogue({ catalog_version: version });
+    expect(short).toEqual({
+      success: true,
+      unchanged: true,
+      catalog_version: version,
+      tarif_id: 1,
+      zone_id: 1,
+    });
+    // The terminal tells the two apart with the contract's own test.
+    expect([isCatalogUnchanged(short), isCatalogUnchanged(full)]).toEqual([true, false]);
+    const terrace = await catalogue({}, '2', '2');
+    expect(terrace.catalog_version).not.toBe(version);
+    for (const held of ['', 'not-a-version', terrace.catalog_version, version + 'x'])
+      expect(await catalogue({ catalog_version: held })).toEqual(full);
+  });
+
+  it('gives the same version for the same catalogue, and a new one once it changes', async () => {
+    const version = (await catalogue()).catalog_version;
+    // Another server on the same restaurant, and an import that leaves this catalogue as it was.
+    const other = await testServer();
+    await loginDemo(other);
+    const again = await other.post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' });
+    await other.close();
+    expect(again.catalog_version).toBe(version);
+    importRestaurant(
+      s.db,
+      { ...demoRestaurant, users: demoRestaurant.users.map((u) => ({ ...u })) },
+      { printerHost: PRINTER_HOST },
+    );
+    expect((await catalogue({ catalog_version: version })).unchanged).toBe(true);
+
+    importRestaurant(
+      s.db,
+      {
+        ...demoRestaurant,
+        products: demoRestaurant.products.map((p) =>
+          p.name === 'Entrecot de ternera' ? { ...p, price: 23, prices: {} } : p,
+        ),
+      },
+      { printerHost: PRINTER_HOST },
+    );
+    const changed = await catalogue({ catalog_version: version });
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.catalog_version).not.toBe(version);
+    expect(changed.products.data.length).toBeGreaterThanOrEqual(60);
+    expect((await catalogue({ catalog_version: changed.catalog_version })).unchanged).toBe(true);
+  });
+
+  it('refuses as before when the request names the current version', async () => {
+    const version = (await catalogue()).catalog_version;
+    expect(await catalogue({ catalog_version: version }, '1', '1', 'other')).toMatchObject({
+      success: false,
+    });
+    expect((await catalogue({ catalog_version: version }, '9', '1')).error).toBe('Unknown tariff');
+    expect(
+      await s.post('getcatalog', { user_id: '2', tarif_id: '1', zone_id: '1', catalog_version: version }),
+    ).toMatchObject({
+      success: false,
+    });
   });
 });
