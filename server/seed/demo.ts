@@ -246,7 +246,7 @@ export const demoRestaurant = {
     { size_id: 7, strsize: 'Ración' },
   ],
   categories: [
-    { category_id: 1, name: 'Entrantes', textcolor: '#ffffff', bgcolor: '#e65100' },
+    { category_id: 1, name: 'Entrantes', textcolor: '#ffffff', bgcolor: '#bf360c' },
     { category_id: 2, name: 'Carnes', textcolor: '#ffffff', bgcolor: '#b71c1c' },
     { category_id: 3, name: 'Pescados', textcolor: '#ffffff', bgcolor: '#0d47a1' },
     { category_id: 4, name: 'Postres', textcolor: '#ffffff', bgcolor: '#ad1457' },
