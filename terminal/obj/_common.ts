@@ -6,7 +6,6 @@
  * Nothing escapes a callback as an exception: a reply that is not JSON, or not an object, takes
  * the failure path; a callback that throws is logged and the rest of the set still runs.
  */
-import { refusalKey } from '../../contract/refusals';
 import { services, type HttpMethod } from '../platform/services';
 import { ui } from '../ui/service';
 import { Language } from './language';
@@ -205,14 +204,16 @@ export function toast(text: string): void {
 
 /**
  * A failure's text, localised: by its refusal code when our server sent one the language tables
- * know (a code's key is its English text), else by the text itself, as other servers send it.
+ * know, else by the text itself, as other servers send it.
  * Empty when there is no text.
  */
 export function failureText(err: { error?: unknown; code?: unknown } | null | undefined): string {
   const text = err && err.error !== undefined && err.error !== null ? String(err.error) : '';
   if (text === '') return '';
-  const key = refusalKey(err?.code);
-  return Language.get(key ?? text);
+  // The tables hold a row per code; a code they lack (or a text the server filled in) goes by text.
+  const code = err?.code;
+  const byCode = typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? Language.get(code, '') : '';
+  return byCode !== '' ? byCode : Language.get(text);
 }
 
 /** Shows a failure's text, localised, as a toast; an empty text shows nothing. */

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFUSAL_TEXTS, TERMINAL_REFUSALS, refusalKey } from '../../contract/refusals';
+import { REFUSAL_TEXTS, TERMINAL_REFUSALS } from '../../contract/refusals';
 import { Refusal } from '../../server/errors';
 import { findRefusal, REFUSALS, requestLanguage, translateText } from '../../server/refusals';
 import { failureText } from '../../terminal/obj/_common';
@@ -32,12 +32,18 @@ describe('the table of refusals', () => {
   it("agrees with the terminal's language tables on every refusal a terminal can translate by code", () => {
     const es = table('es');
     const en = table('en');
-    for (const code of Object.keys(TERMINAL_REFUSALS)) {
-      const key = refusalKey(code);
-      if (key === null) continue;
-      expect(es[key], code).toBe(REFUSALS[code as keyof typeof REFUSALS].es);
+    for (const [code, english] of Object.entries(TERMINAL_REFUSALS)) {
+      // A text with parts is filled in by the server and shown as it came.
+      if (english.includes('{')) {
+        expect(es[code], code).toBeUndefined();
+        continue;
+      }
+      // A row by code for the translation by code, and one by text for servers that send none.
+      expect(es[code], code).toBe(REFUSALS[code as keyof typeof REFUSALS].es);
+      expect(en[code], code).toBe(english);
+      expect(es[english], code).toBe(REFUSALS[code as keyof typeof REFUSALS].es);
       // English falls back to the Spanish table's rows, as the language tables' own rule says.
-      if (!SPANISH_ROWS.includes(key)) expect(en[key], code).toBe(key);
+      if (!SPANISH_ROWS.includes(english)) expect(en[english], code).toBe(english);
     }
   });
 
