@@ -75,8 +75,8 @@ export class BackOffice {
 
   /** Shows the lists of a session still open, else the login. */
   async start(): Promise<void> {
-    const me = await this.api.get('me');
-    if (me.success) {
+    const me = await this.api.get('session');
+    if (me.success && me.user) {
       this.user = me.user as { name: string };
       await this.reload();
       this.show();

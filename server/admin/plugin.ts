@@ -115,6 +115,19 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       return { success: true };
     });
 
+    // What the page asks at its start: no session is an answer here, not a refusal, so a browser
+    // opening the login logs no failed request.
+    scope.get('/admin/api/session', async (req) => {
+      try {
+        const user = auth.manager(req);
+        return { success: true, user: { name: user.name, level: user.level } };
+      } catch (e) {
+        if (e instanceof Refusal && (e.code === 'ADMIN_NOT_LOGGED_IN' || e.code === 'ADMIN_MANAGERS_ONLY'))
+          return { success: true, user: null };
+        throw e;
+      }
+    });
+
     scope.get('/admin/api/me', async (req) => {
       const user = auth.manager(req);
       return { success: true, user: { name: user.name, level: user.level } };

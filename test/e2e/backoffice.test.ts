@@ -78,6 +78,23 @@ afterAll(async () => {
 });
 
 describe('the back office', () => {
+  it('opens its login without a failed request or an error in the console', async () => {
+    const context = await t.browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(t.system.url + 'admin/');
+    await page.waitForSelector('form.login');
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('refuses a waiter on the page', async () => {
     const other = await t.browser.newContext();
     const page = await openAdmin(other);
