@@ -102,6 +102,14 @@ export const MAX_LINES = 5000;
 export const INVALID_QUANTITY = 'Invalid quantity!';
 export const INVALID_PRICE = 'Invalid price!';
 export const INVALID_ORDER = 'Invalid order!';
+export const INVALID_TAX = 'Invalid tax: 0 to 100!';
+export const INVALID_KITCHEN = 'Invalid kitchen flag: 0 or 1!';
+export const NAME_TOO_LONG = 'Name too long: 200 characters at most!';
+export const COMMENT_TOO_LONG = 'Comment too long: 1000 characters at most!';
+
+/** Longest product or size name and comment a line keeps: every fetch sends them to every device. */
+const MAX_NAME = 200;
+const MAX_COMMENT = 1000;
 
 /** The largest quantity the quantity dialogs make; quantities have one decimal. */
 export const MAX_QUANTITY = 9999;
@@ -204,7 +212,7 @@ function parseLine(p: unknown, i: number): SavedLine {
   const line: SavedLine = {
     _id,
     product_id: whole(p.product_id, 'product_id', 0),
-    name: text(p.name, 'name', ''),
+    name: bounded(text(p.name, 'name', ''), MAX_NAME, NAME_TOO_LONG),
     price: price(p.price),
     quantity,
     quantityC,
@@ -212,25 +220,41 @@ function parseLine(p: unknown, i: number): SavedLine {
     size_id: whole(p.size_id, 'size_id', 0),
     size_name: sizeName(p.size_name),
     depend: whole(p.depend, 'depend', 0),
-    kitchen: number(p.kitchen, 'kitchen', 0),
+    kitchen: kitchenFlag(p.kitchen),
     options: options.map((o, j) => {
       if (!isRecord(o)) bad(`Invalid order: ${at}option ${j + 1} is not a record`);
       return whole(o.value, 'option value', 0);
     }),
     tramo: refId(p.tramo, 'tramo'),
   };
-  if (p.tax !== undefined) line.tax = number(p.tax, 'tax', 0);
+  if (p.tax !== undefined) {
+    const tax = number(p.tax, 'tax', 0);
+    if (!(tax >= 0 && tax <= 100)) bad(INVALID_TAX);
+    line.tax = tax;
+  }
   if (p.comment !== undefined && p.comment !== null) {
     const c = p.comment;
     if (typeof c !== 'string' && typeof c !== 'number') bad(`Invalid order: ${at}comment`);
+    if (typeof c === 'string') bounded(c, MAX_COMMENT, COMMENT_TOO_LONG);
     line.comment = c;
   }
   if (line.depend === _id) bad(`Invalid order: ${at}depends on itself`);
   return line;
 }
 
+function bounded(t: string, max: number, refusal: string): string {
+  if (t.length > max) bad(refusal);
+  return t;
+}
+
+function kitchenFlag(v: unknown): number {
+  const k = number(v, 'kitchen', 0);
+  if (k !== 0 && k !== 1) bad(INVALID_KITCHEN);
+  return k;
+}
+
 function sizeName(v: unknown): string | number {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return bounded(v, MAX_NAME, NAME_TOO_LONG);
   return bad(`Invalid order: ${at}size_name`);
 }

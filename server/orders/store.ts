@@ -67,7 +67,10 @@ function prepare(db: Sqlite) {
       VALUES (@uuid, @order_id, @version, @snapshot, @last_hash, @last_version, @last_reply)
       ON CONFLICT(uuid, order_id) DO UPDATE SET version = excluded.version, snapshot = excluded.snapshot,
         last_hash = excluded.last_hash, last_version = excluded.last_version, last_reply = excluded.last_reply`),
-    dropOtherViews: p('DELETE FROM order_views WHERE order_id = ? AND uuid <> ?'),
+    // A view kept from a copy without the order's id stays: that copy may send its save again
+    // (its reply lost), and must find this order, closed, rather than open a second one.
+    dropOtherViews: p(`DELETE FROM order_views WHERE order_id = ? AND uuid <> ?
+      AND json_extract(snapshot, '$.n') IS NULL`),
     // Looks each of the device's views up by its order, never the other way round: the closed
     // orders are the whole history, the device's views a handful.
     dropClosedViews: p(`DELETE FROM order_views WHERE uuid = ? AND order_id <> ?

@@ -9,7 +9,7 @@
 // runs many more.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACTIVE_ORDER } from '../../server/orders';
+import { ORDER_CHANGED } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
 import { Device, P } from './orders-device';
 
@@ -219,7 +219,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               const why = `${w.d.uuid} ${JSON.stringify(expected)} -> ${JSON.stringify(r)}`;
               if (expected.refuse) {
                 figures.refused++;
-                expect(r, why).toEqual({ success: false, error: ACTIVE_ORDER });
+                expect(r, why).toEqual({ success: false, error: ORDER_CHANGED });
                 break;
               }
               figures.accepted++;
