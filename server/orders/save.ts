@@ -196,8 +196,10 @@ class Save {
   private ownOrder(): { row: OrderRow; view: ViewRow } | undefined {
     const { os, session } = this;
     for (const v of os.viewsOf(session.uuid)) {
+      // Known by its lines, or, when it had none, by the very same save.
       const n = (snapshotOf(v) as Snapshot).n;
-      if (!n || n.length === 0 || !this.isThatNewCopy(n)) continue;
+      const same = n && n.length > 0 ? this.isThatNewCopy(n) : v.last_hash === this.hash;
+      if (!same) continue;
       const row = os.order(v.order_id);
       const view = row && os.view(session.uuid, row.id);
       if (row && view) return { row, view };

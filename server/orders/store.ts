@@ -61,7 +61,7 @@ function prepare(db: Sqlite) {
     view: p(`SELECT version, snapshot, last_hash, last_version, last_reply FROM order_views
       WHERE uuid = ? AND order_id = ?`),
     viewVersion: p('SELECT version FROM order_views WHERE uuid = ? AND order_id = ?'),
-    viewsOf: p('SELECT order_id, snapshot FROM order_views WHERE uuid = ?'),
+    viewsOf: p('SELECT order_id, snapshot, last_hash FROM order_views WHERE uuid = ?'),
     putView:
       p(`INSERT INTO order_views (uuid, order_id, version, snapshot, last_hash, last_version, last_reply)
       VALUES (@uuid, @order_id, @version, @snapshot, @last_hash, @last_version, @last_reply)
@@ -272,8 +272,8 @@ export class OrderStore {
   }
 
   /** The device's copies of every order it holds a view of (a handful: closed ones are dropped). */
-  viewsOf(uuid: string): { order_id: number; snapshot: string }[] {
-    return this.st.viewsOf.all(uuid) as { order_id: number; snapshot: string }[];
+  viewsOf(uuid: string): { order_id: number; snapshot: string; last_hash: string | null }[] {
+    return this.st.viewsOf.all(uuid) as { order_id: number; snapshot: string; last_hash: string | null }[];
   }
 
   viewVersion(uuid: string, orderId: number): number | undefined {
