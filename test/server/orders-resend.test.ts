@@ -202,6 +202,62 @@ describe('a true conflict', () => {
   });
 });
 
+describe('a copy merged with what it has not seen may not close the order', () => {
+  it.each([
+    {
+      name: "another device's new line",
+      other: () => B.add(P.coke),
+      mine: () => A.add(P.beer),
+    },
+    {
+      name: 'a line alike, folded into the other device’s',
+      other: () => B.add(P.beer),
+      mine: () => A.add(P.beer),
+    },
+    {
+      name: "another device's change of the diners",
+      other: () => (B.order.person_count = 4),
+      mine: () => A.add(P.beer),
+    },
+  ])('$name: the close is refused and the order stays open', async ({ other, mine }) => {
+    await A.fetch(1, 3);
+    A.add(P.flan);
+    ok(await A.save());
+    await A.fetch(1, 3);
+    await B.fetch(1, 3);
+    other();
+    ok(await B.save());
+    mine();
+    ok(await A.save());
+    A.order.is_opened = 0;
+    expect(await A.save(true)).toEqual({ success: false, error: ORDER_CHANGED });
+    expect(allOrders()).toEqual([[expect.any(Number), 1, 3, 1, expect.any(Number), expect.any(Array)]]);
+  });
+
+  it('a copy whose save took its own line only is up to date: it closes', async () => {
+    await A.fetch(1, 3);
+    A.add(P.flan);
+    ok(await A.save());
+    A.add(P.beer);
+    ok(await A.save());
+    A.order.is_opened = 0;
+    ok(await A.save(true));
+    expect(allOrders()).toEqual([
+      [
+        expect.any(Number),
+        1,
+        3,
+        0,
+        6.2,
+        [
+          [402, 1],
+          [601, 1],
+        ],
+      ],
+    ]);
+  });
+});
+
 describe('what a saved line may be', () => {
   it.each([
     {
