@@ -176,6 +176,29 @@ describe('copies of one order on one device, each named', () => {
   });
 });
 
+describe("an order's client fields", () => {
+  it("one device's change or removal stays when the other saves its older copy", async () => {
+    await A.fetch(1, 3);
+    A.add(P.flan);
+    ok(await A.save());
+    await A.fetch(1, 3);
+    await B.fetch(1, 3);
+    A.order.clientname = 'Ana Ruiz';
+    ok(await A.save());
+    B.add(P.coke);
+    ok(await B.save());
+    const seen = async () => (await new Device(s, 'observer').fetch(1, 3, 1)).order_info.clientname;
+    expect(await seen()).toBe('Ana Ruiz');
+    await A.fetch(1, 3);
+    await B.fetch(1, 3);
+    delete A.order.clientname;
+    ok(await A.save());
+    B.setQty(2, 2);
+    ok(await B.save());
+    expect(await seen()).toBe('');
+  });
+});
+
 describe('a true conflict', () => {
   it('two waiters change one line at once: the second is told the order changed', async () => {
     await A.fetch(1, 3);
