@@ -12,6 +12,6 @@ const getorderbyzone: Action = async (ctx) => {
   const tableText = ctx.fields.table_id ?? '';
   const tableId = tableText.trim() === '' ? 0 : parseId(tableText);
   if (tableId === null) refuse('INVALID_FIELD', { name: 'table_id' });
-  return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId) };
+  return { success: true, order_info: await fetchOrder(ctx.db, session, zoneId, tableId, ctx.fields.copy) };
 };
 export default getorderbyzone;

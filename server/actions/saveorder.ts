@@ -10,6 +10,9 @@ const saveorder: Action = async (ctx) => {
   const session = requireUser(ctx, ctx.fields.user_id);
   const t = (ctx.fields.ticket ?? '0').trim();
   if (t !== '0' && t !== '1' && t !== '') refuse('INVALID_FIELD', { name: 'ticket' });
-  return { success: true, ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1')) };
+  return {
+    success: true,
+    ...(await saveOrder(ctx.db, session, ctx.fields.order, t === '1', ctx.fields.copy)),
+  };
 };
 export default saveorder;

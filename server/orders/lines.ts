@@ -5,7 +5,8 @@
  */
 import { lineKey as contractLineKey, optionsKey } from '../../contract/savedOrder';
 import type { CociRow, ProductInfo, Store } from '../db';
-import { fail } from '../errors';
+import { TERMINAL_REFUSALS } from '../../contract/refusals';
+import { refuse } from '../errors';
 import type { SavedLine } from './record';
 import type { OrderStore } from './store';
 
@@ -222,7 +223,7 @@ export class CatalogueCache {
   }
 }
 
-export const UNKNOWN_PRODUCT = 'Unknown product!';
+export const UNKNOWN_PRODUCT: string = TERMINAL_REFUSALS.UNKNOWN_PRODUCT;
 
 /**
  * The stored form of a saved line. What the terminal does not send comes from the line as it was
@@ -238,7 +239,7 @@ export function buildLine(
   const prev = prevStored && prevStored.product_id === l.product_id ? prevStored : undefined;
   const product = prev ? undefined : cat.product(l.product_id);
   // A line stored before keeps its product even when the catalogue has dropped it since.
-  if (!prev && !product) fail(UNKNOWN_PRODUCT);
+  if (!prev && !product) refuse('UNKNOWN_PRODUCT');
   const sameChoices =
     prev !== undefined &&
     prev.options.length === l.options.length &&

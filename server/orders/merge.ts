@@ -49,7 +49,8 @@ export interface MergedLine<L> {
 }
 
 export type LineMerge<L> =
-  | { conflict: number }
+  /** `reused`: the line is not the one the device had under that id (another copy's id). */
+  | { conflict: number; reused?: true }
   | {
       lines: MergedLine<L>[];
       /** Whether the device's copy now equals the stored lines: every stored line, same content. */
@@ -117,7 +118,7 @@ export function mergeLines<L>(input: LineMergeInput<L>): LineMerge<L> {
     if (known && !sameIdentity(known, identityOf(canon))) {
       // Not an edit of the line the device had under that id: a copy the device did not save
       // from (a second tab) reusing an id its other copy gave to another line.
-      return { conflict: dev };
+      return { conflict: dev, reused: true };
     }
     if (!b || s === undefined) take = 'new';
     else {

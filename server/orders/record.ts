@@ -6,7 +6,8 @@
  */
 import { PASSED_ORDER_FIELDS } from '../../contract/savedOrder';
 
-import { fail as bad } from '../errors';
+import { TERMINAL_REFUSALS as R } from '../../contract/refusals';
+import { refuse } from '../errors';
 
 /** Where the reading is ("line 3 "), for the messages; kept apart so that no text is built unless one is needed. */
 let at = '';
@@ -67,12 +68,13 @@ function number(v: unknown, what: string, fallback: number): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
   if (typeof v === 'boolean') return v ? 1 : 0;
-  return bad(`Invalid order: ${at}${what} is not a number`);
+  return refuse('INVALID_ORDER_PART', { detail: `${at}${what} is not a number` });
 }
 
 function whole(v: unknown, what: string, fallback: number): number {
   const n = number(v, what, fallback);
-  if (!Number.isSafeInteger(n)) bad(`Invalid order: ${at}${what} is not a whole number`);
+  if (!Number.isSafeInteger(n))
+    refuse('INVALID_ORDER_PART', { detail: `${at}${what} is not a whole number` });
   return n;
 }
 
@@ -80,7 +82,7 @@ function text(v: unknown, what: string, fallback: string): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return bad(`Invalid order: ${at}${what} is not a text`);
+  return refuse('INVALID_ORDER_PART', { detail: `${at}${what} is not a text` });
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -90,18 +92,26 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** The id of a `zone`, `table` or `tramo` record; 0 for an empty record or none. */
 function refId(v: unknown, what: string): number {
   if (v === undefined || v === null) return 0;
-  if (!isRecord(v)) bad(`Invalid order: ${at}${what} is not a record`);
+  if (!isRecord(v)) refuse('INVALID_ORDER_PART', { detail: `${at}${what} is not a record` });
   const id = whole(v.id, what, 0);
-  if (id < 0) bad(`Invalid order: ${at}${what} id`);
+  if (id < 0) refuse('INVALID_ORDER_PART', { detail: `${at}${what} id` });
   return id;
 }
 
 export const MAX_LINES = 5000;
 
 /** Refusals a waiter reads on the terminal, in either language. */
-export const INVALID_QUANTITY = 'Invalid quantity!';
-export const INVALID_PRICE = 'Invalid price!';
-export const INVALID_ORDER = 'Invalid order!';
+export const INVALID_QUANTITY: string = R.INVALID_QUANTITY;
+export const INVALID_PRICE: string = R.INVALID_PRICE;
+export const INVALID_ORDER: string = R.INVALID_ORDER;
+export const INVALID_TAX: string = R.INVALID_TAX;
+export const INVALID_KITCHEN: string = R.INVALID_KITCHEN;
+export const NAME_TOO_LONG: string = R.NAME_TOO_LONG;
+export const COMMENT_TOO_LONG: string = R.COMMENT_TOO_LONG;
+
+/** Longest product or size name and comment a line keeps: every fetch sends them to every device. */
+const MAX_NAME = 200;
+const MAX_COMMENT = 1000;
 
 /** The largest quantity the quantity dialogs make; quantities have one decimal. */
 export const MAX_QUANTITY = 9999;
@@ -117,13 +127,13 @@ const MAX_DEPTH = 16;
 function quantityOf(v: unknown, what: string): number {
   const q = number(v, what, 0);
   const tenths = Math.round(q * 10);
-  if (!(q >= 0 && q <= MAX_QUANTITY) || Math.abs(q * 10 - tenths) > 1e-6) bad(INVALID_QUANTITY);
+  if (!(q >= 0 && q <= MAX_QUANTITY) || Math.abs(q * 10 - tenths) > 1e-6) refuse('INVALID_QUANTITY');
   return tenths / 10;
 }
 
 function price(v: unknown): number {
   const p = number(v, 'price', 0);
-  if (!(p >= 0 && p <= MAX_PRICE)) bad(INVALID_PRICE);
+  if (!(p >= 0 && p <= MAX_PRICE)) refuse('INVALID_PRICE');
   return p;
 }
 
@@ -145,21 +155,21 @@ function shallow(v: unknown, max: number): boolean {
 /** Reads the `order` field of `saveorder`; refuses anything the terminal would not send. */
 export function parseSavedOrder(json: string | undefined): SavedOrder {
   at = '';
-  if (json === undefined) bad('Missing field: order');
+  if (json === undefined) refuse('MISSING_FIELD', { name: 'order' });
   let doc: unknown;
   try {
     doc = JSON.parse(json);
   } catch {
-    bad('Invalid order: not JSON');
+    refuse('INVALID_ORDER_PART', { detail: 'not JSON' });
   }
-  if (!isRecord(doc)) bad('Invalid order: not a record');
+  if (!isRecord(doc)) refuse('INVALID_ORDER_PART', { detail: 'not a record' });
 
   const id = whole(doc.id, 'id', 0);
-  if (id < 0) bad('Invalid order: id');
+  if (id < 0) refuse('INVALID_ORDER_PART', { detail: 'id' });
   const passedFields: Record<string, unknown> = {};
   for (const f of PASSED_FIELDS) {
     if (!(f in doc)) continue;
-    if (!shallow(doc[f], MAX_DEPTH)) bad(INVALID_ORDER);
+    if (!shallow(doc[f], MAX_DEPTH)) refuse('INVALID_ORDER');
     passedFields[f] = doc[f];
   }
   const personCount = whole(doc.person_count, 'person_count', 1);
@@ -177,12 +187,12 @@ export function parseSavedOrder(json: string | undefined): SavedOrder {
   const closeParcial = number(doc.close_parcial, 'close_parcial', 0) !== 0;
 
   const products = doc.products ?? [];
-  if (!Array.isArray(products)) bad('Invalid order: products is not a list');
-  if (products.length > MAX_LINES) bad('Invalid order: too many lines');
+  if (!Array.isArray(products)) refuse('INVALID_ORDER_PART', { detail: 'products is not a list' });
+  if (products.length > MAX_LINES) refuse('INVALID_ORDER_PART', { detail: 'too many lines' });
   const seen = new Set<number>();
   const lines = products.map((p: unknown, i: number) => {
     const line = parseLine(p, i);
-    if (seen.has(line._id)) bad(`Invalid order: line id ${line._id} is given twice`);
+    if (seen.has(line._id)) refuse('INVALID_ORDER_PART', { detail: `line id ${line._id} is given twice` });
     seen.add(line._id);
     return line;
   });
@@ -192,19 +202,20 @@ export function parseSavedOrder(json: string | undefined): SavedOrder {
 
 function parseLine(p: unknown, i: number): SavedLine {
   at = `line ${i + 1} `;
-  if (!isRecord(p)) bad(`Invalid order: ${at}is not a record`);
-  if (p._id === undefined || p._id === null || p._id === '') bad(`Invalid order: ${at}has no _id`);
+  if (!isRecord(p)) refuse('INVALID_ORDER_PART', { detail: `${at}is not a record` });
+  if (p._id === undefined || p._id === null || p._id === '')
+    refuse('INVALID_ORDER_PART', { detail: `${at}has no _id` });
   const _id = whole(p._id, '_id', 0);
-  if (_id === 0) bad(`Invalid order: ${at}has no _id`);
+  if (_id === 0) refuse('INVALID_ORDER_PART', { detail: `${at}has no _id` });
   const quantity = quantityOf(p.quantity, 'quantity');
   const quantityC = quantityOf(p.quantityC, 'quantityC');
-  if (quantityC > quantity) bad(`Invalid order: ${at}charges more than its quantity`);
+  if (quantityC > quantity) refuse('INVALID_ORDER_PART', { detail: `${at}charges more than its quantity` });
   const options = p.options ?? [];
-  if (!Array.isArray(options)) bad(`Invalid order: ${at}options is not a list`);
+  if (!Array.isArray(options)) refuse('INVALID_ORDER_PART', { detail: `${at}options is not a list` });
   const line: SavedLine = {
     _id,
     product_id: whole(p.product_id, 'product_id', 0),
-    name: text(p.name, 'name', ''),
+    name: bounded(text(p.name, 'name', ''), MAX_NAME, 'NAME_TOO_LONG'),
     price: price(p.price),
     quantity,
     quantityC,
@@ -212,25 +223,42 @@ function parseLine(p: unknown, i: number): SavedLine {
     size_id: whole(p.size_id, 'size_id', 0),
     size_name: sizeName(p.size_name),
     depend: whole(p.depend, 'depend', 0),
-    kitchen: number(p.kitchen, 'kitchen', 0),
+    kitchen: kitchenFlag(p.kitchen),
     options: options.map((o, j) => {
-      if (!isRecord(o)) bad(`Invalid order: ${at}option ${j + 1} is not a record`);
+      if (!isRecord(o)) refuse('INVALID_ORDER_PART', { detail: `${at}option ${j + 1} is not a record` });
       return whole(o.value, 'option value', 0);
     }),
     tramo: refId(p.tramo, 'tramo'),
   };
-  if (p.tax !== undefined) line.tax = number(p.tax, 'tax', 0);
+  if (p.tax !== undefined) {
+    const tax = number(p.tax, 'tax', 0);
+    if (!(tax >= 0 && tax <= 100)) refuse('INVALID_TAX');
+    line.tax = tax;
+  }
   if (p.comment !== undefined && p.comment !== null) {
     const c = p.comment;
-    if (typeof c !== 'string' && typeof c !== 'number') bad(`Invalid order: ${at}comment`);
+    if (typeof c !== 'string' && typeof c !== 'number')
+      refuse('INVALID_ORDER_PART', { detail: `${at}comment` });
+    if (typeof c === 'string') bounded(c, MAX_COMMENT, 'COMMENT_TOO_LONG');
     line.comment = c;
   }
-  if (line.depend === _id) bad(`Invalid order: ${at}depends on itself`);
+  if (line.depend === _id) refuse('INVALID_ORDER_PART', { detail: `${at}depends on itself` });
   return line;
+}
+
+function bounded(t: string, max: number, refusal: 'NAME_TOO_LONG' | 'COMMENT_TOO_LONG'): string {
+  if (t.length > max) refuse(refusal);
+  return t;
+}
+
+function kitchenFlag(v: unknown): number {
+  const k = number(v, 'kitchen', 0);
+  if (k !== 0 && k !== 1) refuse('INVALID_KITCHEN');
+  return k;
 }
 
 function sizeName(v: unknown): string | number {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
-  if (typeof v === 'string') return v;
-  return bad(`Invalid order: ${at}size_name`);
+  if (typeof v === 'string') return bounded(v, MAX_NAME, 'NAME_TOO_LONG');
+  return refuse('INVALID_ORDER_PART', { detail: `${at}size_name` });
 }

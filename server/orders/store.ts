@@ -61,13 +61,16 @@ function prepare(db: Sqlite) {
     view: p(`SELECT version, snapshot, last_hash, last_version, last_reply FROM order_views
       WHERE uuid = ? AND order_id = ?`),
     viewVersion: p('SELECT version FROM order_views WHERE uuid = ? AND order_id = ?'),
-    viewsOf: p('SELECT order_id, snapshot FROM order_views WHERE uuid = ?'),
+    viewsOf: p('SELECT order_id, snapshot, last_hash FROM order_views WHERE uuid = ?'),
     putView:
       p(`INSERT INTO order_views (uuid, order_id, version, snapshot, last_hash, last_version, last_reply)
       VALUES (@uuid, @order_id, @version, @snapshot, @last_hash, @last_version, @last_reply)
       ON CONFLICT(uuid, order_id) DO UPDATE SET version = excluded.version, snapshot = excluded.snapshot,
         last_hash = excluded.last_hash, last_version = excluded.last_version, last_reply = excluded.last_reply`),
-    dropOtherViews: p('DELETE FROM order_views WHERE order_id = ? AND uuid <> ?'),
+    // A view kept from a copy without the order's id stays: that copy may send its save again
+    // (its reply lost), and must find this order, closed, rather than open a second one.
+    dropOtherViews: p(`DELETE FROM order_views WHERE order_id = ? AND uuid <> ?
+      AND json_extract(snapshot, '$.n') IS NULL`),
     // Looks each of the device's views up by its order, never the other way round: the closed
     // orders are the whole history, the device's views a handful.
     dropClosedViews: p(`DELETE FROM order_views WHERE uuid = ? AND order_id <> ?
@@ -269,8 +272,8 @@ export class OrderStore {
   }
 
   /** The device's copies of every order it holds a view of (a handful: closed ones are dropped). */
-  viewsOf(uuid: string): { order_id: number; snapshot: string }[] {
-    return this.st.viewsOf.all(uuid) as { order_id: number; snapshot: string }[];
+  viewsOf(uuid: string): { order_id: number; snapshot: string; last_hash: string | null }[] {
+    return this.st.viewsOf.all(uuid) as { order_id: number; snapshot: string; last_hash: string | null }[];
   }
 
   viewVersion(uuid: string, orderId: number): number | undefined {

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { ACTIVE_ORDER } from '../../server/orders';
+import { ACTIVE_ORDER, ORDER_CHANGED } from '../../server/orders';
 import { tempDir, type TestServer } from '../server/_helpers';
 import { Device, P } from '../server/orders-device';
 
@@ -128,7 +128,7 @@ it('every acknowledged save survives the kills once, the database whole', async 
           kept = Math.random() < 0.3;
           fetched = kept;
         } else {
-          if (r.error === ACTIVE_ORDER) figures.refused++;
+          if (r.error === ACTIVE_ORDER || r.error === ORDER_CHANGED) figures.refused++;
           else unexpected.push(r.error);
           kept = false;
           fetched = false;

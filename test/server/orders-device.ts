@@ -27,6 +27,8 @@ export class Device {
   /** The device's copy of the order: the record as fetched, edited in place. */
   order: any = null;
   userId = 0;
+  /** The name of this copy (a browser tab) sent beside the order, when set. */
+  copy: string | undefined;
   private nextId = 1;
 
   constructor(
@@ -35,6 +37,8 @@ export class Device {
   ) {}
 
   post(action: string, fields: Record<string, string>): Promise<any> {
+    if (this.copy !== undefined && (action === 'getorderbyzone' || action === 'saveorder'))
+      fields = { ...fields, copy: this.copy };
     return this.s.post(action, fields, this.uuid);
   }
 

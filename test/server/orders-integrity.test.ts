@@ -1,7 +1,7 @@
 // No line lost or doubled: lost replies of a first save, two copies on one device, menus edited
 // from two devices, and what a save may say about its waiter and its amounts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIVE_ORDER } from '../../server/orders';
+import { ACTIVE_ORDER, ORDER_CHANGED } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
 import { Device, linesAt, observer, P, twoWaiters } from './orders-device';
 
@@ -17,8 +17,8 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const ok = (r: any) => expect(r).toMatchObject({ success: true });
-const refused = (r: any) =>
-  expect(r).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
+const refused = (r: any, error = ORDER_CHANGED) =>
+  expect(r).toEqual({ success: false, code: expect.any(String), error });
 const observed = async () => (await observer(s).fetch(1, 3)).order_info;
 /** Sends the device's copy and drops the reply, as when the network loses it: the copy keeps id 0. */
 const lostReply = (d: Device) => d.post('saveorder', { order: d.savedForm(), ticket: '0', ignore: '1' });
@@ -114,7 +114,7 @@ describe('two copies of one order on one device', () => {
     one.add(P.flan);
     ok(await one.save());
     two.add(P.coke);
-    refused(await two.save());
+    refused(await two.save(), ACTIVE_ORDER);
     expect(await linesAt(s, 1, 3)).toEqual([
       [1, 201, 2, 0],
       [2, 402, 1, 0],

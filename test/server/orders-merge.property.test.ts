@@ -1,15 +1,16 @@
 // Random interleavings of two or three waiters on one table: fetches, new lines, changed and
 // removed quantities, moves, menus and their dishes, saves and saves sent twice. A model keeps, by
 // a tag each line carries in its comment, what every accepted save changed; the stored order must
-// be exactly that (every line once, at the quantity of the last save that changed it), and a save
-// is refused exactly when it changes what another device changed since it last had the order, or
-// would leave a menu broken.
+// be exactly that (every line once, at the quantity of the last save that changed it, a new line
+// alike another folded into it: products keep their prices), it must be the only order in the
+// database, and a save is refused exactly when it changes what another device changed since it
+// last had the order, would leave a menu broken, or comes from a copy whose line was folded.
 //
 // Runs: ZARVINO_PROPERTY_RUNS (default 40), seed ZARVINO_PROPERTY_SEED; `npm run test:property`
 // runs many more.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACTIVE_ORDER } from '../../server/orders';
+import { ORDER_CHANGED } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
 import { Device, P } from './orders-device';
 
@@ -32,6 +33,8 @@ interface Known {
   price: number;
   menu: string | null;
   multisteps: number;
+  /** The terminal's line key of a plain line (lines alike fold into one), null for menus and dishes. */
+  key: string | null;
 }
 
 interface Waiter {
@@ -42,6 +45,10 @@ interface Waiter {
   tags: number;
   /** A copy without the order's id whose save with lines went in, its reply lost. */
   joined: boolean;
+  /** A save of this copy had a line folded into another: the copy is not the order until fetched. */
+  folded: boolean;
+  /** The body of its last accepted save: the same save again gets the same answer. */
+  lastBody: string;
 }
 
 const arbStep = fc.record({
@@ -74,7 +81,7 @@ const arbStep = fc.record({
 
 let s: TestServer;
 const uuids = ['prop-A', 'prop-B', 'prop-C'];
-const figures = { runs: 0, saves: 0, accepted: 0, refused: 0, resent: 0 };
+const figures = { runs: 0, saves: 0, accepted: 0, refused: 0, resent: 0, folded: 0 };
 
 beforeAll(async () => {
   s = await testServer();
@@ -101,6 +108,8 @@ async function fetchInto(w: Waiter, table: number): Promise<void> {
   w.base = new Map(copyLines(w).map((l) => [tagOf(l), l.quantity]));
   w.basePlace = table;
   w.joined = false;
+  w.folded = false;
+  w.lastBody = '';
 }
 
 it('no line lost or doubled, every refusal a true conflict', async () => {
@@ -118,12 +127,12 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
           basePlace: 3,
           tags: 0,
           joined: false,
+          folded: false,
+          lastBody: '',
         }));
         const ledger = new Map<string, Known>();
         let place = 3;
         let orderId = 0;
-        // A cent apart for every new line, so that no two fold into one (their keys differ).
-        const price = (w: Waiter, base: number) => base + (ws.indexOf(w) * 45 + w.tags + 1) / 100;
         const tag = (w: Waiter) => `${'ABC'[ws.indexOf(w)]}${++w.tags}`;
 
         // The table is free for everyone, or A has opened an order there with a line, or with a
@@ -131,12 +140,12 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
         if (start !== 'free') {
           await fetchInto(ws[0], 3);
           ws[0].d.add({ ...P.entrecot, price: 22, comment: 'A0' });
-          ledger.set('A0', { qty: 1, price: 22, menu: null, multisteps: 0 });
+          ledger.set('A0', { qty: 1, price: 22, menu: null, multisteps: 0, key: '201/22' });
           if (start === 'menu') {
             const m = ws[0].d.add({ ...MENUS[1], comment: 'M0' });
             ws[0].d.add({ ...P.flan, comment: 'M1' }, { depend: m, tramo: 3 });
-            ledger.set('M0', { qty: 1, price: 9.9, menu: null, multisteps: 2 });
-            ledger.set('M1', { qty: 1, price: 0, menu: 'M0', multisteps: 0 });
+            ledger.set('M0', { qty: 1, price: 9.9, menu: null, multisteps: 2, key: null });
+            ledger.set('M1', { qty: 1, price: 0, menu: 'M0', multisteps: 0, key: null });
           }
           expect((await ws[0].d.save()).success).toBe(true);
           orderId = ws[0].d.order.id;
@@ -156,7 +165,8 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               break;
             case 'add': {
               const p = PRODUCTS[st.a % PRODUCTS.length];
-              w.d.add({ ...p, price: price(w, p.price), comment: tag(w) }, { qty: pick(QTYS, st.b) });
+              // Products keep their prices: a line alike another folds into it.
+              w.d.add({ ...p, comment: tag(w) }, { qty: pick(QTYS, st.b) });
               break;
             }
             case 'change': {
@@ -219,7 +229,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               const why = `${w.d.uuid} ${JSON.stringify(expected)} -> ${JSON.stringify(r)}`;
               if (expected.refuse) {
                 figures.refused++;
-                expect(r, why).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
+                expect(r, why).toEqual({ success: false, code: expect.any(String), error: ORDER_CHANGED });
                 break;
               }
               figures.accepted++;
@@ -228,7 +238,11 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
               if (!w.d.order.id && st.kind !== 'lost') w.d.order.id = r.order.id;
               if (!w.d.order.id && copyLines(w).length > 0) w.joined = true;
               orderId = r.order.id;
+              ledger.clear();
               for (const [t, k] of expected.next) ledger.set(t, k);
+              if (expected.folded && !w.folded) figures.folded++;
+              if (expected.folded) w.folded = true;
+              w.lastBody = body.order;
               place = expected.place;
               w.base = new Map(copyLines(w).map((l) => [tagOf(l), l.quantity]));
               w.basePlace = w.d.order.table.id;
@@ -239,8 +253,17 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
         }
 
         /** What the server must do with this device's save, and the order it then holds. */
-        function judge(w: Waiter): { refuse: string | false; next: Map<string, Known>; place: number } {
+        function judge(w: Waiter): {
+          refuse: string | false;
+          next: Map<string, Known>;
+          place: number;
+          folded: boolean;
+        } {
           const next = new Map([...ledger].map(([t, k]) => [t, { ...k }]));
+          if (w.folded) {
+            if (w.d.savedForm() === w.lastBody) return { refuse: false, next, place, folded: true };
+            return { refuse: 'a line of this copy was folded', next, place, folded: false };
+          }
           const touched = new Set<string>();
           for (const l of copyLines(w)) {
             const t = tagOf(l);
@@ -248,10 +271,12 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
             if (b === undefined) {
               const menuTag = l.depend ? tagById(w, l.depend) : null;
               const multisteps = MENUS.find((m) => m.product_id === l.product_id)?.multisteps ?? 0;
-              next.set(t, { qty: l.quantity, price: l.price, menu: menuTag, multisteps });
+              const key = l.depend || multisteps ? null : `${l.product_id}/${l.price}`;
+              next.set(t, { qty: l.quantity, price: l.price, menu: menuTag, multisteps, key });
               touched.add(t);
             } else if (b !== l.quantity) {
-              if (ledger.get(t)!.qty !== b) return { refuse: `both changed ${t}`, next, place };
+              if (ledger.get(t)!.qty !== b)
+                return { refuse: `both changed ${t}`, next, place, folded: false };
               next.get(t)!.qty = l.quantity;
               touched.add(t);
             }
@@ -260,7 +285,7 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
           const mine = w.d.order.table.id;
           // A copy of the free table takes no order fields from the order it joins.
           if (w.d.order.id && mine !== w.basePlace && mine !== place) {
-            if (place !== w.basePlace) return { refuse: 'both moved', next, place };
+            if (place !== w.basePlace) return { refuse: 'both moved', next, place, folded: false };
             to = mine;
           }
           for (const [t, k] of next) {
@@ -270,15 +295,42 @@ it('no line lost or doubled, every refusal a true conflict', async () => {
             const list = [...next].filter(([, x]) => x.menu === menuTag);
             if (!touched.has(menuTag) && !list.some(([x]) => touched.has(x))) continue;
             if (menu.multisteps > 0 && list.length > menu.multisteps)
-              return { refuse: `menu ${menuTag} overfull`, next, place };
+              return { refuse: `menu ${menuTag} overfull`, next, place, folded: false };
             if (list.some(([, x]) => x.qty > 0 && x.qty !== menu.qty))
-              return { refuse: `menu ${menuTag} split`, next, place };
+              return { refuse: `menu ${menuTag} split`, next, place, folded: false };
           }
-          return { refuse: false, next, place: to };
+          // New plain lines alike a line of the order (or an earlier new one) fold into it.
+          const fresh = [...copyLines(w)]
+            .sort((a, b) => a._id - b._id)
+            .map(tagOf)
+            .filter((t) => touched.has(t) && w.base.get(t) === undefined);
+          const freshSet = new Set(fresh);
+          const byKey = new Map<string, string>();
+          for (const [t, k] of next) if (k.key && !freshSet.has(t)) byKey.set(k.key, t);
+          let folded = false;
+          for (const t of fresh) {
+            const k = next.get(t)!;
+            if (!k.key) continue;
+            const into = byKey.get(k.key);
+            if (into === undefined) {
+              byKey.set(k.key, t);
+              continue;
+            }
+            next.get(into)!.qty = Math.round((next.get(into)!.qty + k.qty) * 10) / 10;
+            next.delete(t);
+            folded = true;
+          }
+          return { refuse: false, next, place: to, folded };
         }
 
-        /** The stored order is the model's, line for line, with its menus and totals whole. */
+        /** The stored order is the model's, line for line, with its menus and totals whole, and the only one. */
         function check(id: number, want: Map<string, Known>, at: number): void {
+          // Every order in the database: the table's one order, no second one with lines of it.
+          const ids = s.db.sqlite.prepare('SELECT id FROM orders').all() as { id: number }[];
+          expect(
+            ids.map((r) => r.id),
+            'one order in the database',
+          ).toEqual([id]);
           const row = s.db.sqlite.prepare('SELECT table_id, total FROM orders WHERE id = ?').get(id) as any;
           const stored = (
             s.db.sqlite.prepare('SELECT data FROM order_lines WHERE order_id = ?').all(id) as {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergeFields, mergeLines, type ViewLine } from '../../server/orders/merge';
-import { ACTIVE_ORDER } from '../../server/orders';
+import { ACTIVE_ORDER, ORDER_CHANGED, ORDER_CLOSED } from '../../server/orders';
 import { testServer, type TestServer } from './_helpers';
 import { Device, linesAt, observer, P, twoWaiters } from './orders-device';
 
@@ -162,8 +162,8 @@ describe('two devices on one table', () => {
     expect((await A.save()).success).toBe(true);
   }
   const ok = (r: any) => expect(r).toMatchObject({ success: true });
-  const refused = (r: any) =>
-    expect(r).toEqual({ success: false, code: expect.any(String), error: ACTIVE_ORDER });
+  const refused = (r: any, error = ORDER_CHANGED) =>
+    expect(r).toEqual({ success: false, code: expect.any(String), error });
 
   type Case = { name: string; run: () => Promise<void>; lines: number[][] };
   const cases: Case[] = [
@@ -375,7 +375,7 @@ describe('two devices on one table', () => {
         A.order.is_opened = 0;
         ok(await A.save());
         B.add(P.flan);
-        refused(await B.save());
+        refused(await B.save(), ORDER_CLOSED);
       },
       lines: [],
     },
@@ -435,7 +435,7 @@ describe('two devices on one table', () => {
         await B.fetch(1, 4);
         B.add(P.flan);
         B.order.table = { id: 3, name: 'Mesa 3' };
-        refused(await B.save());
+        refused(await B.save(), ACTIVE_ORDER);
       },
       lines: [
         [1, 201, 2, 0],
@@ -464,7 +464,7 @@ describe('two devices on one table', () => {
     expect([a.success, b.success, c]).toEqual([
       true,
       true,
-      { success: false, code: expect.any(String), error: ACTIVE_ORDER },
+      { success: false, code: expect.any(String), error: ORDER_CHANGED },
     ]);
     expect(await linesAt(s, 1, 3)).toEqual([
       [1, 201, 5, 0],

@@ -196,6 +196,32 @@ describe('getorderbyzone and saveorder', () => {
     expect(openOrderTotals(s.db)).toEqual([{ zoneId: 1, tableId: 3, total: 22 + 4.4 + 14.5 }]);
   });
 
+  it('a dish is charged only with its menu; the paid part keeps what the kitchen printed', async () => {
+    await A.fetch(1, 3);
+    A.add(P.entrecot);
+    A.add(P.beer, { qty: 2 });
+    const m = A.add(P.menu);
+    A.add(P.flan, { depend: m, tramo: 3 });
+    await A.save();
+    await A.fetch(1, 3);
+    A.setCharged(1, 1);
+    A.setCharged(2, 1);
+    A.setCharged(4, 1);
+    A.order.close_parcial = 1;
+    const part = (await A.save()).orderParcial.order;
+    expect(part.products.map((l: any) => [l._id, l.quantity, l.quantity_k])).toEqual([
+      [1, 1, 1],
+      [2, 1, 0],
+    ]);
+    const open = (await A.fetch(1, 3)).order_info;
+    expect(open.products.map((l: any) => [l._id, l.quantity, l.quantityC])).toEqual([
+      [1, 0, 0],
+      [2, 1, 0],
+      [3, 1, 0],
+      [4, 1, 0],
+    ]);
+  });
+
   it('moves an order to a free table, and refuses a table that holds another open order', async () => {
     await A.fetch(1, 3);
     A.add(P.flan);
