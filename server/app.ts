@@ -170,6 +170,7 @@ async function runAction(
     session: sessions.forRequest(uuid, req.method === 'POST' ? (query.a ?? '') : '', fields.user_id),
     sessions,
     throttle,
+    ip: req.ip,
     log: req.log,
     update,
   };

@@ -16,7 +16,7 @@ import { replaceRestaurant, type RestaurantData } from './db/restaurant';
 import { ImportError } from './errors';
 import { MAX_PRICE, orderMigrations } from './orders';
 import { unprintedMigrations } from './unprinted';
-import { hashPassword } from './passwords';
+import { acceptedHash, hashPassword } from './passwords';
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
@@ -139,7 +139,7 @@ export function checkRestaurant(
     let password_hash = '';
     if (typeof u.password === 'string' && u.password !== '') password_hash = hashPassword(u.password);
     else if (typeof u.password_hash === 'string' && u.password_hash.startsWith('scrypt$'))
-      password_hash = u.password_hash;
+      password_hash = acceptedHash(u.password_hash, (m) => c.report(`${at}.password_hash`, m));
     else c.report(`${at}.password`, 'a non-empty password is required');
     const login = c.text(u, 'login', at);
     return {

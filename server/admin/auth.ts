@@ -2,8 +2,9 @@
  * Who may use the back office: a manager (level 2 or more) logged in on the page. The login is a
  * session of the server's own (auth/sessions: it ends at logout, when idle, and at once when its
  * user is no longer active), named by a random token that the browser keeps in an HttpOnly,
- * SameSite=Strict cookie; the table holds only a hash of the token. Failed logins wait as the
- * terminal's do (auth/throttle), counted against the client's address and the user named.
+ * SameSite=Strict cookie; the table holds only a hash of the token. Logins wait as the terminal's
+ * do (auth/throttle), each counted against the client's address and the user named before its
+ * password is checked.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -65,13 +66,10 @@ export class AdminAuth {
   async login(req: FastifyRequest, reply: FastifyReply, login: string, password: string): Promise<Session> {
     const row = this.db.userByLogin(login);
     const keys = [`admin-ip:${req.ip}`, row ? `user:${row.user_id}` : `name:${login.toLowerCase()}`];
-    const wait = this.throttle.wait(keys);
+    const wait = this.throttle.reserve(keys);
     if (wait > 0) throw new Refusal(waitText(wait), 429);
     const ok = await verifyPassword(password, row?.password_hash);
-    if (!row || !ok) {
-      this.throttle.failed(keys);
-      throw new Refusal(WRONG_LOGIN, 401);
-    }
+    if (!row || !ok) throw new Refusal(WRONG_LOGIN, 401);
     this.throttle.succeeded(keys);
     if (row.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
     const token = randomBytes(32).toString('base64url');

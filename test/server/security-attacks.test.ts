@@ -1,0 +1,80 @@
+// An attacker on the restaurant's network, in parallel: password guesses, a hostile stored hash.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USER_NOT_FOUND } from '../../server/actions/login';
+import { WRONG_LOGIN } from '../../server/admin/auth';
+import { checkRestaurant } from '../../server/import';
+import { demoRestaurant } from '../../server/seed/demo';
+import { testServer, type TestServer } from './_helpers';
+
+// Valid scrypt text whose cost (p = 64) takes seconds to check and a few MB: what an upload
+// could slip in for one waiter.
+const HOSTILE_HASH = `scrypt$16384$8$64$${Buffer.alloc(16, 1).toString('base64')}$${Buffer.alloc(32, 2).toString('base64')}`;
+
+const terminalLogin = (s: TestServer, uuid: string, login: string, password: string) =>
+  s.post('login', { login, password, level: '1', terminal_id: '1' }, uuid);
+
+describe('parallel password guesses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+  });
+  afterAll(() => s.close());
+
+  it('checks at most the free attempts of one waiter, the right password among them refused', async () => {
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === 60 ? 'maria' : `guess${i}`));
+    // Every guess from its own made-up device, so that only the waiter's count can stop them.
+    const replies = await Promise.all(guesses.map((p, i) => terminalLogin(s, `dev-${i}`, 'maria', p)));
+    const checked = replies.filter((r) => r.success || r.error === USER_NOT_FOUND);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(replies[60].success).toBe(false);
+  });
+
+  it('stops one address that makes up waiter names and device ids', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => terminalLogin(s, `rnd-${i}`, `nobody${i}`, 'x')),
+    );
+    expect(replies.filter((r) => r.error === USER_NOT_FOUND).length).toBeLessThanOrEqual(20);
+  });
+
+  it('checks at most the free attempts of the back office login', async () => {
+    const res = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          payload: { login: 'encargado', password: i === 50 ? 'encargado' : `no${i}` },
+        }),
+      ),
+    );
+    const checked = res.filter((r) => r.statusCode === 200 || r.json().error === WRONG_LOGIN);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(res[50].statusCode).toBe(429);
+  });
+});
+
+describe('a hostile stored hash', () => {
+  it('is refused by the import', () => {
+    const doc = structuredClone(demoRestaurant) as any;
+    doc.users[1] = { ...doc.users[1], password: undefined, password_hash: HOSTILE_HASH };
+    const r = checkRestaurant(doc);
+    expect(r.problems).toEqual([expect.stringMatching(/^users\[1\]\.password_hash: /)]);
+  });
+
+  it("never delays another waiter's login beyond a second", async () => {
+    const s = await testServer();
+    try {
+      // Stored before the import refused such hashes.
+      s.db.sqlite.prepare('UPDATE users SET password_hash = ? WHERE login = ?').run(HOSTILE_HASH, 'maria');
+      const attack = Promise.all([1, 2, 3, 4].map((i) => terminalLogin(s, `att-${i}`, 'maria', `x${i}`)));
+      await new Promise((r) => setTimeout(r, 20));
+      const t0 = performance.now();
+      const ok = await terminalLogin(s, 'dev-javier', 'javier', 'javier');
+      const ms = performance.now() - t0;
+      expect(ok.success).toBe(true);
+      expect(ms).toBeLessThan(1000);
+      expect((await attack).every((r) => r.success === false)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
