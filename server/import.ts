@@ -12,7 +12,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openStore, type Store } from './db';
-import { replaceRestaurant, type RestaurantData } from './db/restaurant';
+import { type RestaurantData } from './db/restaurant';
+import { replaceRestaurantEndingSessions } from './auth/userSessions';
 import { ImportError } from './errors';
 import { MAX_PRICE, orderMigrations } from './orders';
 import { unprintedMigrations } from './unprinted';
@@ -373,7 +374,7 @@ function textList(c: Checker, o: Obj, key: string, at: string, known: Set<string
 /** Checks the document and replaces the restaurant's data with it, or throws and changes nothing. */
 export function importRestaurant(db: Store, doc: unknown, opts: ImportOptions = {}): ImportSummary {
   const data = parseRestaurant(doc, opts);
-  replaceRestaurant(db.sqlite, data);
+  replaceRestaurantEndingSessions(db, data, doc);
   return {
     users: data.users.length,
     zones: data.zones.length,

@@ -90,6 +90,23 @@ async function bounded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The same check run on this thread, for an import that must tell a password it sets again
+ * (hashed anew with a fresh salt) from a new one; false for a hash the server would not check.
+ */
+export function matchesSync(password: string, stored: string): boolean {
+  const parsed = parse(stored);
+  if (typeof parsed === 'string') return false;
+  const { n, r, p, salt, expected } = parsed;
+  const actual = scryptSync(password.normalize('NFC'), salt, expected.length, {
+    N: n,
+    r,
+    p,
+    maxmem: 256 * n * r + 1024 * 1024,
+  });
+  return timingSafeEqual(actual, expected);
+}
+
 // Checked against when the user does not exist, so that a wrong name costs as long as a wrong
 // password and the reply time tells nothing.
 const dummyHash = hashPassword(randomBytes(12).toString('base64'));

@@ -22,11 +22,16 @@ const login: Action = async (ctx) => {
     row ? `user:${row.user_id}` : `name:${name.toLowerCase()}`,
     ADDRESS_KEY + (ctx.ip ?? ''),
   ];
-  const wait = ctx.throttle.reserve(keys);
-  if (wait > 0) fail(waitText(wait));
-  const ok = await verifyPassword(password, row?.password_hash);
+  const attempt = await ctx.throttle.reserve(keys);
+  if (typeof attempt === 'number') fail(waitText(attempt));
+  let ok = false;
+  try {
+    ok = (await verifyPassword(password, row?.password_hash)) && !!row;
+  } finally {
+    if (ok) attempt.succeeded();
+    else attempt.failed();
+  }
   if (!row || !ok) fail(USER_NOT_FOUND);
-  ctx.throttle.succeeded(keys);
   ctx.sessions.bind(ctx.uuid, row.user_id, terminalId);
   return referenceReply(ctx.db, { user_id: row.user_id, name: row.name, level: row.level }, terminalId);
 };

@@ -66,11 +66,16 @@ export class AdminAuth {
   async login(req: FastifyRequest, reply: FastifyReply, login: string, password: string): Promise<Session> {
     const row = this.db.userByLogin(login);
     const keys = [`admin-ip:${req.ip}`, row ? `user:${row.user_id}` : `name:${login.toLowerCase()}`];
-    const wait = this.throttle.reserve(keys);
-    if (wait > 0) throw new Refusal(waitText(wait), 429);
-    const ok = await verifyPassword(password, row?.password_hash);
+    const attempt = await this.throttle.reserve(keys);
+    if (typeof attempt === 'number') throw new Refusal(waitText(attempt), 429);
+    let ok = false;
+    try {
+      ok = (await verifyPassword(password, row?.password_hash)) && !!row;
+    } finally {
+      if (ok) attempt.succeeded();
+      else attempt.failed();
+    }
     if (!row || !ok) throw new Refusal(WRONG_LOGIN, 401);
-    this.throttle.succeeded(keys);
     if (row.level < MANAGER_LEVEL) throw new Refusal(MANAGERS_ONLY, 403);
     const token = randomBytes(32).toString('base64url');
     this.sessions.bind(sessionKey(token), row.user_id, 0);

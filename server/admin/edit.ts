@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Store } from '../db';
-import { replaceRestaurant } from '../db/restaurant';
+import { replaceRestaurantEndingSessions } from '../auth/userSessions';
 import { Refusal } from '../errors';
 import { checkRestaurant } from '../import';
 import { MANAGER_LEVEL } from './auth';
@@ -226,7 +226,7 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
       }
       throw new EditRefusal(fields, others);
     }
-    replaceRestaurant(db.sqlite, checked.data);
+    replaceRestaurantEndingSessions(db, checked.data, doc);
   })();
 }
 
@@ -266,6 +266,6 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       }
     }
     if (problems.length) throw new EditRefusal([], problems);
-    replaceRestaurant(db.sqlite, checked.data);
+    replaceRestaurantEndingSessions(db, checked.data, doc);
   })();
 }

@@ -51,8 +51,18 @@ export function delayAfter(failures: number, free = FREE_ATTEMPTS): number {
 const freeAttempts = (key: string) =>
   key.startsWith(ADDRESS_KEY) ? FREE_ATTEMPTS_PER_ADDRESS : FREE_ATTEMPTS;
 
+/** A login attempt being checked: exactly one of its verbs is called once the check is done. */
+export interface Attempt {
+  succeeded(): void;
+  failed(): void;
+}
+
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts being checked, by key. */
+  private readonly running = new Map<string, number>();
+  /** Logins waiting for a key's checks under way to settle. */
+  private readonly settled = new Map<string, (() => void)[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -68,14 +78,45 @@ export class LoginThrottle {
   }
 
   /**
-   * Takes an attempt for `keys`: the wait in ms when one of them must wait (nothing is counted
-   * then), or 0 after the attempt has been counted as a failure against each of them. Call it
-   * before the password is checked, and `succeeded` when the password was right.
+   * Takes an attempt for `keys` before its password is checked: the wait in ms when one of them
+   * must wait, or an attempt to settle with `succeeded` or `failed` once the check is done. Checks
+   * under way count as failures until they settle, so at most the free attempts (then one at a
+   * time) are ever checked at once; a login that would pass them waits for those to settle first,
+   * so a waiter logging in on several devices at once is not refused.
    */
-  reserve(keys: readonly string[]): number {
-    const wait = this.wait(keys);
-    if (wait === 0) this.failed(keys);
-    return wait;
+  async reserve(keys: readonly string[]): Promise<number | Attempt> {
+    for (;;) {
+      const wait = this.wait(keys);
+      if (wait > 0) return wait;
+      const now = this.now();
+      const full = keys.find((k) => {
+        const running = this.running.get(k) ?? 0;
+        return running > 0 && (this.live(k, now)?.failures ?? 0) + running >= freeAttempts(k);
+      });
+      if (full === undefined) break;
+      await new Promise<void>((go) => {
+        const list = this.settled.get(full) ?? [];
+        list.push(go);
+        this.settled.set(full, list);
+      });
+    }
+    for (const k of keys) this.running.set(k, (this.running.get(k) ?? 0) + 1);
+    let open = true;
+    const settle = (ok: boolean) => {
+      if (!open) return;
+      open = false;
+      if (ok) this.succeeded(keys);
+      else this.failed(keys);
+      for (const k of keys) {
+        const left = (this.running.get(k) ?? 1) - 1;
+        if (left > 0) this.running.set(k, left);
+        else this.running.delete(k);
+        const list = this.settled.get(k);
+        this.settled.delete(k);
+        for (const go of list ?? []) go();
+      }
+    };
+    return { succeeded: () => settle(true), failed: () => settle(false) };
   }
 
   failed(keys: readonly string[]): void {

@@ -1,5 +1,5 @@
 // An attacker on the restaurant's network, in parallel: password guesses, a hostile stored hash.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { USER_NOT_FOUND } from '../../server/actions/login';
 import { WRONG_LOGIN } from '../../server/admin/auth';
 import { checkRestaurant } from '../../server/import';
@@ -27,6 +27,13 @@ describe('parallel password guesses', () => {
     const checked = replies.filter((r) => r.success || r.error === USER_NOT_FOUND);
     expect(checked.length).toBeLessThanOrEqual(5);
     expect(replies[60].success).toBe(false);
+  });
+
+  it('lets one waiter log in on a dozen devices at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => terminalLogin(s, `tablet-${i}`, 'javier', 'javier')),
+    );
+    expect(replies.map((r) => r.error)).toEqual(Array(12).fill(undefined));
   });
 
   it('stops one address that makes up waiter names and device ids', async () => {
@@ -73,6 +80,90 @@ describe('a hostile stored hash', () => {
       expect(ok.success).toBe(true);
       expect(ms).toBeLessThan(1000);
       expect((await attack).every((r) => r.success === false)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a withdrawn login ends its sessions everywhere', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer();
+  });
+  afterEach(() => s.close());
+
+  const api = async (url: string, body?: unknown, cookie = '') => {
+    const res = await s.app.inject({
+      method: body === undefined ? 'GET' : 'POST',
+      url,
+      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), cookie },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return {
+      status: res.statusCode,
+      body: res.json(),
+      cookie: String(res.headers['set-cookie']).split(';')[0],
+    };
+  };
+  const adminLogin = async (login: string) =>
+    (await api('/admin/api/login', { login, password: login })).cookie;
+  const maria = async () =>
+    (await s.post('getorderbyzone', { user_id: '2', zone_id: '1', table_id: '1' }, 'dev-maria')).error;
+  const demo = async () =>
+    (await s.post('getorderbyzone', { user_id: '1', zone_id: '1', table_id: '1' }, 'dev-demo')).error;
+
+  async function editUser(cookie: string, id: number, patch: Record<string, unknown> | null) {
+    const st = (await api('/admin/api/restaurant', undefined, cookie)).body;
+    const rec = st.doc.users.find((u: any) => u.user_id === id);
+    const r = await api(
+      '/admin/api/edit',
+      {
+        collection: 'users',
+        id,
+        version: st.versions.users[String(id)],
+        ...(patch ? { record: { ...rec, ...patch } } : {}),
+      },
+      cookie,
+    );
+    expect(r.status).toBe(200);
+  }
+
+  it.each([
+    ['a new password', { password: 'nueva' }, true],
+    ['a deactivation', { active: 0 }, true],
+    ['a deletion', null, true],
+    ['a new name', { name: 'Mari' }, false],
+  ])('%s', async (_what, patch, ends) => {
+    const boss = await adminLogin('encargado');
+    await terminalLogin(s, 'dev-maria', 'maria', 'maria');
+    await terminalLogin(s, 'dev-demo', 'demo', 'demo');
+    expect([await maria(), await demo()]).toEqual([undefined, undefined]);
+    await editUser(boss, 2, patch);
+    expect(await maria()).toBe(ends ? 'Nobody is logged in on this device!' : undefined);
+    expect(await demo()).toBeUndefined();
+    expect((await api('/admin/api/me', undefined, boss)).status).toBe(200);
+  });
+
+  it("a manager's new password ends that manager's back-office session", async () => {
+    const boss = await adminLogin('encargado');
+    await editUser(boss, 4, { password: 'otra' });
+    expect((await api('/admin/api/me', undefined, boss)).status).toBe(401);
+  });
+});
+
+describe('device ids', () => {
+  it('are kept hashed in the sessions table', async () => {
+    const s = await testServer();
+    try {
+      await terminalLogin(s, 'secret-device-id', 'demo', 'demo');
+      const stored = s.db.sqlite.prepare('SELECT uuid FROM sessions').pluck().all();
+      expect(stored).toHaveLength(1);
+      expect(JSON.stringify(stored)).not.toContain('secret-device-id');
+      expect(
+        (await s.post('getorderbyzone', { user_id: '1', zone_id: '1', table_id: '1' }, 'secret-device-id'))
+          .error,
+      ).toBeUndefined();
     } finally {
       await s.close();
     }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_LOGGED_IN } from '../../server/actions';
 import { buildApp } from '../../server/app';
-import { MAX_DELAY_MS, type SecurityOptions } from '../../server/auth';
+import { deviceKey, MAX_DELAY_MS, type SecurityOptions } from '../../server/auth';
 import type { Store } from '../../server/db';
 import { openSystemDatabase } from '../../server/system';
 import { VirtualPrinter } from '../../server/vprinter/printer';
@@ -29,7 +29,7 @@ async function server(security: SecurityOptions = {}, printers: VirtualPrinter[]
 }
 
 const sessionOf = (s: TestServer, uuid: string) =>
-  s.db.sqlite.prepare('SELECT user_id FROM sessions WHERE uuid = ?').get(uuid);
+  s.db.sqlite.prepare('SELECT user_id FROM sessions WHERE uuid = ?').get(deviceKey(uuid));
 
 const login = (s: TestServer, uuid: string, password = 'demo', name = 'demo') =>
   s.post('login', { login: name, password, level: '1', terminal_id: '1' }, uuid);
@@ -73,7 +73,7 @@ describe('origins', () => {
     expect(res.headers['access-control-allow-origin']).toBe(status === 200 ? origin : undefined);
     expect(res.json().success).toBe(status === 200);
     if (status !== 200) expect(sessionOf(s, 'dev-page')).toBeUndefined();
-    s.db.sqlite.prepare("DELETE FROM sessions WHERE uuid = 'dev-page'").run();
+    s.db.sqlite.prepare('DELETE FROM sessions WHERE uuid = ?').run(deviceKey('dev-page'));
   });
 
   it('refuses bodies a page can send without asking first: plain text, no type', async () => {
