@@ -62,7 +62,8 @@ describe('origins', () => {
     ['a server the restaurant allows', 'http://192.168.1.20:8080', OWN, 200],
     ['no page at all (another client)', undefined, OWN, 200],
     ['a foreign page', 'http://evil.example', OWN, 403],
-    ['another address of this machine', 'http://localhost:27010', OWN, 200],
+    // Its own only where it listens (security-hosts.test.ts); this app listens nowhere.
+    ['a loopback page on its port', 'http://localhost:27010', OWN, 403],
     ['another port of the same host', 'http://192.168.1.20:8081', OWN, 403],
     ['another machine on the same port', 'http://192.168.1.21:27010', OWN, 403],
     ['a name that resolves here (rebinding)', 'http://evil.example:27010', 'evil.example:27010', 403],
