@@ -1,7 +1,9 @@
 // Strangers on the restaurant's network or any web page a waiter's browser opens: what they can
 // no longer do, and that the terminal's own requests still work.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notAPrinter } from '../../server/bridge/address';
 import { NOT_LOGGED_IN } from '../../server/actions';
 import { buildApp } from '../../server/app';
 import { deviceKey, MAX_DELAY_MS, type SecurityOptions } from '../../server/auth';
@@ -172,6 +174,32 @@ describe('print bridge access and printer addresses', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^Invalid printer address/);
     expect(kitchen.tickets).toHaveLength(0);
+  });
+
+  it.each([
+    ['0.0.0.0', 'is unspecified'],
+    ['0.1.2.3', 'is unspecified'],
+    ['224.0.0.1', 'is a multicast address'],
+    ['239.255.255.250:9100', 'is a multicast address'],
+    ['255.255.255.255', 'is the broadcast address'],
+    ['169.254.169.254', 'is the cloud metadata address'],
+  ])('refuses %s, which no printer can have, before any connection', async (ip, why) => {
+    const connects = vi.spyOn(Socket.prototype, 'connect');
+    try {
+      const res = await job(ip);
+      expect([res.statusCode, res.json().error]).toEqual([
+        400,
+        `Printer address "${ip}" cannot be a printer's: it ${why}`,
+      ]);
+      expect(connects).not.toHaveBeenCalled();
+    } finally {
+      connects.mockRestore();
+    }
+  });
+
+  it('keeps private and link-local printers', () => {
+    for (const ip of ['10.0.0.5', '172.16.4.2', '192.168.1.50', '169.254.10.20', '223.255.255.254'])
+      expect(notAPrinter(ip)).toBeNull();
   });
 
   it('names the printer alike whether nothing listens or the host is not there', async () => {
