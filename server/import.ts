@@ -18,6 +18,7 @@ import { ImportError } from './errors';
 import { MAX_PRICE, orderMigrations } from './orders';
 import { unprintedMigrations } from './unprinted';
 import { acceptedHash, hashPassword } from './passwords';
+import { shapeProblems } from './uploadLimits';
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
@@ -134,6 +135,7 @@ export function checkRestaurant(
   const host = opts.printerHost ?? '127.0.0.1';
   const c = new Checker();
   if (!isObj(doc)) return { data: null, problems: ['the document must be a JSON object'] };
+  if (shapeProblems(doc).length) return { data: null, problems: shapeProblems(doc) };
 
   const users = c.list(doc, 'users', true).map((u, i) => {
     const at = `users[${i}]`;

@@ -169,3 +169,33 @@ describe('device ids', () => {
     }
   });
 });
+
+describe('a hostile upload', () => {
+  it('nested 5,000 deep gets a list of problems, not a server error, and changes nothing', async () => {
+    const s = await testServer();
+    try {
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { login: 'encargado', password: 'encargado' },
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const doc = structuredClone(demoRestaurant) as any;
+      doc.terminals[0].config.extra = '@deep@';
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/import',
+        headers: { cookie, 'content-type': 'application/json' },
+        payload: JSON.stringify(doc).replace('"@deep@"', deep),
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().problems).toEqual([
+        expect.stringMatching(/^terminals\[0\]\.config\.extra(\[0\])+: is nested more than 32 levels deep$/),
+      ]);
+      expect(s.db.terminal(1)).toBeTruthy();
+    } finally {
+      await s.close();
+    }
+  });
+});
