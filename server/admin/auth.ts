@@ -12,6 +12,7 @@ import { canonicalOrigin, ORIGIN_REFUSED, waitText, type LoginThrottle, type Ses
 import type { Session, Store } from '../db';
 import { Refusal } from '../errors';
 import { verifyPassword } from '../passwords';
+import { storedPasswordHash } from './data';
 
 export const MANAGER_LEVEL = 2;
 export const COOKIE = 'zarvino_admin';
@@ -53,6 +54,27 @@ export function checkOrigin(req: FastifyRequest): void {
   const own = host ? canonicalOrigin(`http://${host}`) : null;
   const page = canonicalOrigin(origin);
   if (!page || !own || new URL(page).host !== new URL(own).host) throw new Refusal(ORIGIN_REFUSED, 403);
+}
+
+/**
+ * True when the users of an upload keep an active manager who can still log in: one whose password
+ * the upload sets (`password`) or keeps (no hash, or the stored one). A hash brought by the file
+ * may match no password anybody knows, and would lock everybody out of this page.
+ */
+export function keepsKnownManager(db: Store, users: unknown): boolean {
+  if (!Array.isArray(users)) return true;
+  return users.some((u: unknown) => {
+    if (!u || typeof u !== 'object' || Array.isArray(u)) return false;
+    const { level = 1, active = 1, password, password_hash, user_id } = u as Record<string, unknown>;
+    const manager =
+      typeof level === 'number' && Math.trunc(level) >= MANAGER_LEVEL && (active === 1 || active === true);
+    if (!manager) return false;
+    if (typeof password === 'string' && password !== '') return true;
+    return (
+      password_hash === undefined ||
+      (typeof user_id === 'number' && password_hash === storedPasswordHash(db, user_id))
+    );
+  });
 }
 
 export class AdminAuth {

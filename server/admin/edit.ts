@@ -10,7 +10,7 @@ import type { Store } from '../db';
 import { replaceRestaurantEndingSessions } from '../auth/userSessions';
 import { Refusal } from '../errors';
 import { checkRestaurant } from '../import';
-import { MANAGER_LEVEL } from './auth';
+import { keepsKnownManager, MANAGER_LEVEL } from './auth';
 import {
   openOrderReferring,
   readRestaurant,
@@ -248,7 +248,10 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       });
     }
     const checked = checkRestaurant(doc, { printerHost });
-    const lastManager = doc && typeof doc === 'object' && !keepsAManager(doc.users) ? [LAST_MANAGER] : [];
+    const lastManager =
+      doc && typeof doc === 'object' && !(keepsAManager(doc.users) && keepsKnownManager(db, doc.users))
+        ? [LAST_MANAGER]
+        : [];
     if (!checked.data || lastManager.length) throw new EditRefusal([], [...checked.problems, ...lastManager]);
     const current = readRestaurant(db);
     const problems: string[] = [];

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { USER_NOT_FOUND } from '../../server/actions/login';
 import { WRONG_LOGIN } from '../../server/admin/auth';
 import { checkRestaurant } from '../../server/import';
+import { hashPassword } from '../../server/passwords';
 import { demoRestaurant } from '../../server/seed/demo';
 import { testServer, type TestServer } from './_helpers';
 
@@ -194,6 +195,41 @@ describe('a hostile upload', () => {
         expect.stringMatching(/^terminals\[0\]\.config\.extra(\[0\])+: is nested more than 32 levels deep$/),
       ]);
       expect(s.db.terminal(1)).toBeTruthy();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the last manager', () => {
+  it('is not given a hash from the upload that nobody knows the password of', async () => {
+    const s = await testServer();
+    try {
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { login: 'encargado', password: 'encargado' },
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const upload = (users: unknown[]) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/admin/api/import',
+          headers: { cookie, 'content-type': 'application/json' },
+          payload: { ...demoRestaurant, users },
+        });
+      const others = demoRestaurant.users.filter((u) => u.level < 2);
+      const boss = demoRestaurant.users.find((u) => u.level >= 2)!;
+      const { password: _p, ...noPassword } = boss;
+      const unknownHash = { ...noPassword, password_hash: hashPassword('nobody knows') };
+      const bad = await upload([...others, unknownHash]);
+      expect([bad.statusCode, bad.json().problems]).toEqual([
+        400,
+        ['At least one active manager must remain'],
+      ]);
+      // Kept (no password in the file) or set (a new one): either leaves a way in.
+      expect((await upload([...others, noPassword])).statusCode).toBe(200);
+      expect((await upload([...others, { ...noPassword, password: 'nueva' }])).statusCode).toBe(200);
     } finally {
       await s.close();
     }
