@@ -16,6 +16,8 @@ const MAX_MEMORY = N * R;
 /** Checks run in libuv's pool (4 threads by default); leave some of it to the files and the rest. */
 export const MAX_PARALLEL_CHECKS = 2;
 
+// Import problems (after "users[i].password_hash: "); es: "no es un hash scrypt de este
+// servidor", "pide una comprobación más costosa que la de este servidor".
 export const HASH_NOT_SCRYPT = 'is not a scrypt hash of this server';
 export const HASH_TOO_COSTLY = 'asks for a costlier check than this server makes';
 

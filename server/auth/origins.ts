@@ -22,6 +22,7 @@ export function canonicalOrigin(text: string): string | null {
 }
 
 /** The reply to a request whose Host names another server (DNS rebinding). */
+// es: "No se llega a este servidor con ese nombre"
 export const HOST_REFUSED = 'This server is not reached under that name';
 
 /** What `Server.address()` gives for a TCP socket. */

@@ -27,6 +27,10 @@ export function notAPrinter(ip: string): string | null {
   return null;
 }
 
+/** es: `La dirección "${address}" no puede ser la de una impresora: ${why}` */
+export const notAPrinterText = (address: string, why: string) =>
+  `Printer address "${address}" cannot be a printer's: it ${why}`;
+
 export const NOT_A_PRINTER = {
   unspecified: 'is unspecified',
   multicast: 'is a multicast address',
@@ -64,8 +68,7 @@ export function printerAddress(
   if (!m || !host)
     throw new JobError(`Invalid printer address "${s}": give its IPv4 address (e.g. 192.168.1.50:9100)`);
   const unfit = IPV4.test(host) ? notAPrinter(host) : null;
-  // "La dirección de impresora … no puede ser la de una impresora: …"
-  if (unfit) throw new JobError(`Printer address "${s}" cannot be a printer's: it ${unfit}`);
+  if (unfit) throw new JobError(notAPrinterText(s, unfit));
   const portText = m[2];
   if (portText !== undefined && (!PORT.test(portText) || Number(portText) > 65535))
     throw new JobError(`Invalid printer address "${s}": the port is not a number from 1 to 65535`);
