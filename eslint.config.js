@@ -25,10 +25,12 @@ const shared = {
 const SERVER_LAYERS = [
   // The refusals' table, then what everything uses: refusals as errors, passwords, ready replies.
   ['server/refusals'],
-  ['server/errors', 'server/passwords', 'server/preparedReply'],
+  ['server/errors', 'server/passwords', 'server/preparedReply', 'server/uploadLimits'],
   // The store, the demo seed and the virtual printer stand alone; the refusals' one reply.
   ['server/db', 'server/seed', 'server/vprinter', 'server/refusalReply'],
-  ['server/auth', 'server/unprinted', 'server/orders', 'server/reference', 'server/static'],
+  // Sessions and logins; the device key they hash ids with is the unprinted tickets' too.
+  ['server/auth'],
+  ['server/unprinted', 'server/orders', 'server/reference', 'server/static'],
   ['server/bridge', 'server/import', 'server/actions'],
   ['server/admin'],
   ['server/app'],

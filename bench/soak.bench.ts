@@ -1,16 +1,19 @@
 /**
  * Soak: 50 terminals for 10 minutes against the whole system (server, bridge, virtual printers) in
  * a child process of its own; prints throughput, p50/p99 per kind of request and the server's
- * memory at the start and at the end.
+ * memory at the start and at the end. With `--attack`, a run under attack follows the plain one:
+ * an attacker guessing one waiter's password in parallel batches and holding slow requests open
+ * (bench/attacker.ts), with the terminals' figures of both runs side by side.
  *
- *   npm run bench:soak [-- --terminals 50 --minutes 10]
+ *   npm run bench:soak [-- --terminals 50 --minutes 10 --attack]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { soak } from './soak';
+import { attack, type AttackResult } from './attacker';
+import { soak, type SoakResult } from './soak';
 import { percentile } from './stats';
 
 const HOST = '127.0.8.1';
@@ -83,32 +86,60 @@ async function main(): Promise<void> {
       clientAddress: (i: number) => `127.0.9.${i + 1}`,
     };
     await soak({ ...options, seconds: 5 }); // warm-up
+    const runs: [string, SoakResult, AttackResult | null][] = [];
     const before = await memory(child);
-    const r = await soak({ ...options, seconds: minutes * 60 });
+    runs.push(['plain', await soak({ ...options, seconds: minutes * 60 }), null]);
+    if (process.argv.includes('--attack')) {
+      const [r, a] = await Promise.all([
+        soak({ ...options, seconds: minutes * 60 }),
+        attack({
+          host: HOST,
+          seconds: minutes * 60,
+          guessAddress: '127.0.10.1',
+          slowAddress: '127.0.10.2',
+        }),
+      ]);
+      runs.push(['under attack', r, a]);
+    }
     const after = await memory(child);
 
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    console.log(
-      `\n${terminals} terminals for ${minutes} min: ${r.requests} requests, ${r.prints} tickets printed`,
-    );
-    console.log(
-      `throughput ${(r.requests / r.seconds).toFixed(0)} req/s, p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(r.latencies, 99).toFixed(1)} ms, failures ${r.failures.length}`,
-    );
-    console.log(
-      `\n${'request'.padEnd(16)}${'count'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
-    );
-    for (const [kind, lat] of Object.entries(r.byKind)) {
+    for (const [name, r, a] of runs) {
       console.log(
-        `${kind.padEnd(16)}${String(lat.length).padStart(9)}${percentile(lat, 50).toFixed(1).padStart(9)}` +
-          `${percentile(lat, 99).toFixed(1).padStart(9)}`,
+        `\n${name}: ${terminals} terminals for ${minutes} min: ${r.requests} requests, ${r.prints} tickets printed`,
+      );
+      console.log(
+        `throughput ${(r.requests / r.seconds).toFixed(0)} req/s, p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(r.latencies, 99).toFixed(1)} ms, failures ${r.failures.length}`,
+      );
+      console.log(
+        `\n${'request'.padEnd(16)}${'count'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
+      );
+      for (const [kind, lat] of Object.entries(r.byKind)) {
+        console.log(
+          `${kind.padEnd(16)}${String(lat.length).padStart(9)}${percentile(lat, 50).toFixed(1).padStart(9)}` +
+            `${percentile(lat, 99).toFixed(1).padStart(9)}`,
+        );
+      }
+      if (a)
+        console.log(
+          `\nattacker: ${a.guesses} guesses for one waiter, ${a.checked} checked ` +
+            `(${((a.checked / a.seconds) * 60).toFixed(1)} a minute), ${a.refused} refused unchecked; ` +
+            `${a.slowOpened} slow requests opened, ${a.slowCut} cut by the server`,
+        );
+      if (r.failures.length) console.log('first failures:', r.failures.slice(0, 5));
+    }
+    if (runs.length === 2) {
+      const [p, q] = [runs[0][1].latencies, runs[1][1].latencies];
+      console.log(
+        `\nunder attack / plain: p50 ${(percentile(q, 50) / percentile(p, 50)).toFixed(2)}x, ` +
+          `p99 ${(percentile(q, 99) / percentile(p, 99)).toFixed(2)}x`,
       );
     }
     console.log(
       `\nserver memory after a full GC: start rss ${mb(before.rss)} MB heap ${mb(before.heapUsed)} MB; ` +
         `end rss ${mb(after.rss)} MB heap ${mb(after.heapUsed)} MB`,
     );
-    if (r.failures.length) console.log('first failures:', r.failures.slice(0, 5));
   } finally {
     child.removeAllListeners('exit');
     const gone = new Promise((res) => child.once('exit', res));

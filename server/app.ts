@@ -19,6 +19,7 @@ import {
   type SecurityOptions,
 } from './auth';
 import { adminPlugin } from './admin/plugin';
+import { registerSecurityHeaders } from './auth/headers';
 import { bridgePlugin } from './bridge/plugin';
 import { PrinterQueues } from './bridge/transport';
 import type { Store } from './db';
@@ -74,6 +75,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...fastifyLimits(opts.limits),
   });
   limitConnectionsPerClient(app.server, opts.limits?.maxConnectionsPerClient);
+  // Before compression, which turns the page into bytes the headers' hook no longer reads.
+  await registerSecurityHeaders(app);
   addCompression(app);
 
   const dir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
@@ -175,6 +178,7 @@ async function runAction(
     session: sessions.forRequest(uuid, req.method === 'POST' ? (query.a ?? '') : '', fields.user_id),
     sessions,
     throttle,
+    ip: req.ip,
     log: req.log,
     update,
   };

@@ -24,8 +24,10 @@ export interface ActionContext {
   session: Session | null;
   /** Logins of devices: binding one, ending one. */
   sessions: Sessions;
-  /** Failed logins per device and per waiter. */
+  /** Login attempts per device, per waiter and per client address. */
   throttle: LoginThrottle;
+  /** The client's address (the throttle's key for it). */
+  ip?: string;
   log: FastifyBaseLogger;
   /** The terminal build this server serves, and where terminals download it. */
   update?: UpdateInfo;

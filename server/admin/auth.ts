@@ -2,8 +2,9 @@
  * Who may use the back office: a manager (level 2 or more) logged in on the page. The login is a
  * session of the server's own (auth/sessions: it ends at logout, when idle, and at once when its
  * user is no longer active), named by a random token that the browser keeps in an HttpOnly,
- * SameSite=Strict cookie; the table holds only a hash of the token. Failed logins wait as the
- * terminal's do (auth/throttle), counted against the client's address and the user named.
+ * SameSite=Strict cookie; the table holds only a hash of the token. Logins wait as the terminal's
+ * do (auth/throttle), each counted against the client's address and the user named before its
+ * password is checked.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -12,6 +13,7 @@ import type { Session, Store } from '../db';
 import { ADMIN_REFUSALS } from '../../contract/refusals';
 import { Refusal } from '../errors';
 import { verifyPassword } from '../passwords';
+import { storedPasswordHash } from './data';
 
 export const MANAGER_LEVEL = 2;
 export const COOKIE = 'zarvino_admin';
@@ -56,6 +58,27 @@ export function checkOrigin(req: FastifyRequest): void {
   if (!page || !own || new URL(page).host !== new URL(own).host) throw Refusal.of('ORIGIN_REFUSED');
 }
 
+/**
+ * True when the users of an upload keep an active manager who can still log in: one whose password
+ * the upload sets (`password`) or keeps (no hash, or the stored one). A hash brought by the file
+ * may match no password anybody knows, and would lock everybody out of this page.
+ */
+export function keepsKnownManager(db: Store, users: unknown): boolean {
+  if (!Array.isArray(users)) return true;
+  return users.some((u: unknown) => {
+    if (!u || typeof u !== 'object' || Array.isArray(u)) return false;
+    const { level = 1, active = 1, password, password_hash, user_id } = u as Record<string, unknown>;
+    const manager =
+      typeof level === 'number' && Math.trunc(level) >= MANAGER_LEVEL && (active === 1 || active === true);
+    if (!manager) return false;
+    if (typeof password === 'string' && password !== '') return true;
+    return (
+      password_hash === undefined ||
+      (typeof user_id === 'number' && password_hash === storedPasswordHash(db, user_id))
+    );
+  });
+}
+
 export class AdminAuth {
   constructor(
     private readonly db: Store,
@@ -67,14 +90,16 @@ export class AdminAuth {
   async login(req: FastifyRequest, reply: FastifyReply, login: string, password: string): Promise<Session> {
     const row = this.db.userByLogin(login);
     const keys = [`admin-ip:${req.ip}`, row ? `user:${row.user_id}` : `name:${login.toLowerCase()}`];
-    const wait = this.throttle.wait(keys);
-    if (wait > 0) throw new Refusal(waitText(wait), 429);
-    const ok = await verifyPassword(password, row?.password_hash);
-    if (!row || !ok) {
-      this.throttle.failed(keys);
-      throw Refusal.of('ADMIN_WRONG_LOGIN');
+    const attempt = await this.throttle.reserve(keys);
+    if (typeof attempt === 'number') throw new Refusal(waitText(attempt), 429);
+    let ok = false;
+    try {
+      ok = (await verifyPassword(password, row?.password_hash)) && !!row;
+    } finally {
+      if (ok) attempt.succeeded();
+      else attempt.failed();
     }
-    this.throttle.succeeded(keys);
+    if (!row || !ok) throw Refusal.of('ADMIN_WRONG_LOGIN');
     if (row.level < MANAGER_LEVEL) throw Refusal.of('ADMIN_MANAGERS_ONLY');
     const token = randomBytes(32).toString('base64url');
     this.sessions.bind(sessionKey(token), row.user_id, 0);

@@ -7,12 +7,12 @@
  */
 import { createHash } from 'node:crypto';
 import type { Store } from '../db';
-import { replaceRestaurant } from '../db/restaurant';
 import { ADMIN_REFUSALS } from '../../contract/refusals';
+import { replaceRestaurantEndingSessions } from '../auth/userSessions';
 import { Refusal } from '../errors';
 import { findRefusal, translateText, type Language } from '../refusals';
 import { checkRestaurant } from '../import';
-import { MANAGER_LEVEL } from './auth';
+import { keepsKnownManager, MANAGER_LEVEL } from './auth';
 import {
   openOrderReferring,
   readRestaurant,
@@ -270,7 +270,7 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
       }
       throw new EditRefusal(fields, others, `${edit.collection}[${index}]`);
     }
-    replaceRestaurant(db.sqlite, checked.data);
+    replaceRestaurantEndingSessions(db, checked.data, doc);
   })();
 }
 
@@ -292,7 +292,10 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       });
     }
     const checked = checkRestaurant(doc, { printerHost });
-    const lastManager = doc && typeof doc === 'object' && !keepsAManager(doc.users) ? [LAST_MANAGER] : [];
+    const lastManager =
+      doc && typeof doc === 'object' && !(keepsAManager(doc.users) && keepsKnownManager(db, doc.users))
+        ? [LAST_MANAGER]
+        : [];
     if (!checked.data || lastManager.length) throw new EditRefusal([], [...checked.problems, ...lastManager]);
     const current = readRestaurant(db);
     const problems: string[] = [];
@@ -310,6 +313,6 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       }
     }
     if (problems.length) throw new EditRefusal([], problems);
-    replaceRestaurant(db.sqlite, checked.data);
+    replaceRestaurantEndingSessions(db, checked.data, doc);
   })();
 }

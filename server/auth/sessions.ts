@@ -8,8 +8,18 @@
  * and at start-up, before anybody has logged in; and any request naming user 0, which is what it
  * sends while nobody is logged in on it (the table map's refresh goes on after a logout).
  */
+import { createHash } from 'node:crypto';
 import type { Migration, Session, Sqlite, Store } from '../db';
 import { runMigrations } from '../db/migrate';
+
+/**
+ * What the tables keep of a device id (or a back-office token): its SHA-256. A device id is the
+ * device's only proof of its login, so whoever reads the database or a backup must not be able
+ * to act as the device.
+ */
+export function deviceKey(id: string): string {
+  return createHash('sha256').update(id).digest('base64url');
+}
 
 /** Longer than a double shift, so a waiter is never sent back to the login in the middle of one. */
 export const DEFAULT_IDLE_HOURS = 20;
@@ -22,6 +32,15 @@ export const authMigrations: Migration[] = [
     up(db) {
       // Last request of the session; until its first one, the time of the login counts.
       db.exec('ALTER TABLE sessions ADD COLUMN last_seen TEXT');
+    },
+  },
+  {
+    id: 'auth-002',
+    up(db) {
+      // Sessions of devices logged in before the ids were kept hashed stay logged in.
+      const rows = db.prepare('SELECT uuid FROM sessions').pluck().all() as string[];
+      const rename = db.prepare('UPDATE sessions SET uuid = ? WHERE uuid = ?');
+      for (const uuid of rows) rename.run(deviceKey(uuid), uuid);
     },
   },
 ];
@@ -60,15 +79,27 @@ export class Sessions {
 
   /** Binds the user to the device, replacing its earlier login (and the waiter's others, if asked). */
   bind(uuid: string, userId: number, terminalId: number): void {
+    const key = deviceKey(uuid);
     this.db.sqlite.transaction(() => {
-      this.db.bindSession(uuid, userId, terminalId);
-      this.st.touch.run(new Date(this.now()).toISOString(), uuid);
-      if (this.opts.oneDevicePerWaiter) this.st.endOthers.run(userId, uuid);
+      this.db.bindSession(key, userId, terminalId);
+      this.st.touch.run(new Date(this.now()).toISOString(), key);
+      if (this.opts.oneDevicePerWaiter) this.st.endOthers.run(userId, key);
     })();
   }
 
   end(uuid: string): void {
-    this.st.end.run(uuid);
+    this.st.end.run(deviceKey(uuid));
+  }
+
+  /** Ends every session of the user, on terminals and in the back office alike. */
+  endUser(userId: number): void {
+    endUserSessions(this.db, userId);
+  }
+
+  /** The session of device `uuid` as it stands, without counting as use; null when none. */
+  session(uuid: string): Session | null {
+    const s = uuid ? this.db.session(deviceKey(uuid)) : null;
+    return s && { ...s, uuid };
   }
 
   /**
@@ -77,9 +108,10 @@ export class Sessions {
    * device's session ends here.
    */
   forRequest(uuid: string, action: string, userIdField: string | undefined): Session | null {
-    const s = this.db.session(uuid);
+    const s = this.session(uuid);
     if (!s) return null;
-    const seenText = (this.st.seen.get(uuid) as { seen: string | null } | undefined)?.seen;
+    const key = deviceKey(uuid);
+    const seenText = (this.st.seen.get(key) as { seen: string | null } | undefined)?.seen;
     const seen = seenText ? Date.parse(seenText) : NaN;
     const now = this.now();
     if (action === 'checkupdate' || (userIdField !== undefined && /^\s*0+\s*$/.test(userIdField))) {
@@ -90,7 +122,7 @@ export class Sessions {
       this.end(uuid);
       return null;
     }
-    if (now - seen >= TOUCH_EVERY_MS) this.st.touch.run(new Date(now).toISOString(), uuid);
+    if (now - seen >= TOUCH_EVERY_MS) this.st.touch.run(new Date(now).toISOString(), key);
     return s;
   }
 
@@ -98,4 +130,12 @@ export class Sessions {
   isActive(uuid: string): boolean {
     return !!uuid && this.forRequest(uuid, '', undefined) !== null;
   }
+}
+
+/**
+ * Ends every session of the user: what a changed or reset password, a deactivation or a deletion
+ * does, so a device or a page logged in with the old password is logged out everywhere.
+ */
+export function endUserSessions(db: Store, userId: number): void {
+  db.sqlite.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

@@ -14,6 +14,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bridgeAccess } from '../auth/bridge';
+import { deviceKey } from '../auth/sessions';
 import type { Session, Store } from '../db';
 import { Refusal } from '../errors';
 import { refusalHandler, sendRefusal } from '../refusalReply';
@@ -98,7 +99,9 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     const uuid = (req.query as { uuid?: unknown } | undefined)?.uuid;
     if (typeof uuid !== 'string' || uuid === '' || !opts.db) return null;
     if (opts.deviceLoggedIn && !opts.deviceLoggedIn(uuid)) return null;
-    return opts.db.session(uuid);
+    // Sessions keep the device id hashed; the record of unprinted tickets hashes it too.
+    const s = opts.db.session(deviceKey(uuid));
+    return s && { ...s, uuid };
   }
 
   /** The waiter's own pending ticket named in the address; a JobError (404) when there is none. */

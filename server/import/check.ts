@@ -7,7 +7,8 @@
  */
 import type { RestaurantData } from '../db/restaurant';
 import { MAX_PRICE } from '../orders';
-import { hashPassword } from '../passwords';
+import { acceptedHash, hashPassword } from '../passwords';
+import { shapeProblems } from '../uploadLimits';
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
@@ -109,6 +110,8 @@ export function checkRestaurant(
   const host = opts.printerHost ?? '127.0.0.1';
   const c = new Checker();
   if (!isObj(doc)) return { data: null, problems: ['the document must be a JSON object'] };
+  const shape = shapeProblems(doc);
+  if (shape.length) return { data: null, problems: shape };
 
   const users = checkUsers(c, doc);
   const zones = checkZones(c, doc);
@@ -166,7 +169,7 @@ function checkUsers(c: Checker, doc: Obj) {
     let password_hash = '';
     if (typeof u.password === 'string' && u.password !== '') password_hash = hashPassword(u.password);
     else if (typeof u.password_hash === 'string' && u.password_hash.startsWith('scrypt$'))
-      password_hash = u.password_hash;
+      password_hash = acceptedHash(u.password_hash, (m) => c.report(`${at}.password_hash`, m));
     else c.report(`${at}.password`, 'a non-empty password is required');
     const login = c.text(u, 'login', at);
     return {

@@ -1,6 +1,6 @@
 /** Importing a checked restaurant: its rows replace the restaurant's data in one transaction. */
 import type { Store } from '../db';
-import { replaceRestaurant } from '../db/restaurant';
+import { replaceRestaurantEndingSessions } from '../auth/userSessions';
 import type { ImportOptions } from './check';
 import { parseRestaurant, readRestaurantFile } from './parse';
 
@@ -15,7 +15,7 @@ export interface ImportSummary {
 /** Checks the document and replaces the restaurant's data with it, or throws and changes nothing. */
 export function importRestaurant(db: Store, doc: unknown, opts: ImportOptions = {}): ImportSummary {
   const data = parseRestaurant(doc, opts);
-  replaceRestaurant(db.sqlite, data);
+  replaceRestaurantEndingSessions(db, data, doc);
   return {
     users: data.users.length,
     zones: data.zones.length,

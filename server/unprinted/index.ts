@@ -5,6 +5,7 @@
  * lets it go. It is the truth for what the kitchen has not seen: a save records its quantities as
  * printed (the terminal prints right after it), and what did not reach the paper waits here.
  */
+import { deviceKey } from '../auth/sessions';
 import type { Migration, Store } from '../db';
 import { runMigrations } from '../db/migrate';
 
@@ -52,6 +53,15 @@ export const unprintedMigrations: Migration[] = [
       db.exec(`CREATE INDEX unprinted_jobs_client ON unprinted_jobs(user_id, client_id, id)`);
     },
   },
+  {
+    // The device of a ticket is kept as the sessions keep it, hashed: its id is its login.
+    id: 'unprinted-003',
+    up(db) {
+      const rows = db.prepare('SELECT DISTINCT uuid FROM unprinted_jobs').pluck().all() as string[];
+      const rename = db.prepare('UPDATE unprinted_jobs SET uuid = ? WHERE uuid = ?');
+      for (const uuid of rows) rename.run(deviceKey(uuid), uuid);
+    },
+  },
 ];
 
 export type JobKind = 'kitchen' | 'bar';
@@ -74,7 +84,10 @@ export interface NewUnprinted {
   clientId: string;
 }
 
-/** A pending ticket as the terminal is shown it. */
+/**
+ * A pending ticket as the terminal is shown it: any device of the waiter sees it, so it names no
+ * device (a device id is that device's login).
+ */
 export interface UnprintedJob {
   id: number;
   printer: string;
@@ -84,7 +97,6 @@ export interface UnprintedJob {
   table_id: number;
   zone: string;
   table: string;
-  device: string;
   waiter: string;
   created_at: string;
   updated_at: string;
@@ -128,7 +140,6 @@ function view(r: Row): UnprintedJob {
     table_id: r.table_id,
     zone: r.zone_name,
     table: r.table_name,
-    device: r.uuid,
     waiter: r.waiter,
     created_at: r.created_at,
     updated_at: r.updated_at,
@@ -174,6 +185,7 @@ export class UnprintedJobs {
   add(job: NewUnprinted): number {
     const r = this.st.add.run({
       ...job,
+      uuid: deviceKey(job.uuid),
       config: JSON.stringify(job.config),
       at: now(),
       may: job.mayHavePrinted ? 1 : 0,

@@ -1,6 +1,7 @@
 // Every screen and dialog in a waiter's hands, on a phone in Spanish (360×740, touch, light) and
 // on a tablet in English (1024×768, the dark palette): no name or footer label cut, targets of 44 px, unsent lines
 // marked, a reload that loses nothing, and axe-core finding nothing serious or critical.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -53,7 +54,8 @@ interface AxeViolation {
  * restaurant's data), so colour contrast is checked everywhere but on them.
  */
 async function axe(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through the browser's protocol: the page's policy runs no inline script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const run = (
       window as unknown as {

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceKey } from '../../server/auth';
 import { openLoggedIn, type Terminal } from './harness';
 import { addFromSection, openTableFromZoneMap } from './steps';
 
@@ -87,7 +88,9 @@ describe('a page of another origin', () => {
     await other.close();
 
     expect(t.system.printers!.kitchen.tickets).toHaveLength(0);
-    const bound = t.system.db.sqlite.prepare("SELECT uuid FROM sessions WHERE uuid LIKE 'foreign%'").all();
+    const bound = t.system.db.sqlite
+      .prepare('SELECT uuid FROM sessions WHERE uuid IN (?, ?)')
+      .all(deviceKey('foreign'), deviceKey('foreign-form'));
     expect(bound).toEqual([]);
   });
 

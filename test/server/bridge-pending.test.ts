@@ -93,7 +93,6 @@ describe('unprinted kitchen and bar tickets', () => {
           order_id: 7,
           zone: 'Salón',
           table: 'Mesa 1',
-          device: 'phone',
           waiter: 'Demo',
           reason: `Printer ${PRINTER}:9100 is out of paper`,
           mayHavePrinted: true,
@@ -102,6 +101,9 @@ describe('unprinted kitchen and bar tickets', () => {
       ],
     });
     expect((await pending('other')).jobs).toEqual([]);
+    // Another device of the waiter sees the ticket, never the device id it came from.
+    expect(JSON.stringify(mine)).not.toContain('phone');
+    expect(JSON.stringify(db.sqlite.prepare('SELECT uuid FROM unprinted_jobs').all())).not.toContain('phone');
   });
 
   it('keeps nothing of a ticket that printed, nor of a job that is not a kitchen or bar ticket', async () => {

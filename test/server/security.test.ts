@@ -1,10 +1,12 @@
 // Strangers on the restaurant's network or any web page a waiter's browser opens: what they can
 // no longer do, and that the terminal's own requests still work.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notAPrinter } from '../../server/bridge/address';
 import { NOT_LOGGED_IN } from '../../server/actions';
 import { buildApp } from '../../server/app';
-import { MAX_DELAY_MS, type SecurityOptions } from '../../server/auth';
+import { deviceKey, MAX_DELAY_MS, type SecurityOptions } from '../../server/auth';
 import type { Store } from '../../server/db';
 import { openSystemDatabase } from '../../server/system';
 import { VirtualPrinter } from '../../server/vprinter/printer';
@@ -29,7 +31,7 @@ async function server(security: SecurityOptions = {}, printers: VirtualPrinter[]
 }
 
 const sessionOf = (s: TestServer, uuid: string) =>
-  s.db.sqlite.prepare('SELECT user_id FROM sessions WHERE uuid = ?').get(uuid);
+  s.db.sqlite.prepare('SELECT user_id FROM sessions WHERE uuid = ?').get(deviceKey(uuid));
 
 const login = (s: TestServer, uuid: string, password = 'demo', name = 'demo') =>
   s.post('login', { login: name, password, level: '1', terminal_id: '1' }, uuid);
@@ -62,7 +64,8 @@ describe('origins', () => {
     ['a server the restaurant allows', 'http://192.168.1.20:8080', OWN, 200],
     ['no page at all (another client)', undefined, OWN, 200],
     ['a foreign page', 'http://evil.example', OWN, 403],
-    ['another address of this machine', 'http://localhost:27010', OWN, 200],
+    // Its own only where it listens (security-hosts.test.ts); this app listens nowhere.
+    ['a loopback page on its port', 'http://localhost:27010', OWN, 403],
     ['another port of the same host', 'http://192.168.1.20:8081', OWN, 403],
     ['another machine on the same port', 'http://192.168.1.21:27010', OWN, 403],
     ['a name that resolves here (rebinding)', 'http://evil.example:27010', 'evil.example:27010', 403],
@@ -73,7 +76,7 @@ describe('origins', () => {
     expect(res.headers['access-control-allow-origin']).toBe(status === 200 ? origin : undefined);
     expect(res.json().success).toBe(status === 200);
     if (status !== 200) expect(sessionOf(s, 'dev-page')).toBeUndefined();
-    s.db.sqlite.prepare("DELETE FROM sessions WHERE uuid = 'dev-page'").run();
+    s.db.sqlite.prepare('DELETE FROM sessions WHERE uuid = ?').run(deviceKey('dev-page'));
   });
 
   it('refuses bodies a page can send without asking first: plain text, no type', async () => {
@@ -176,6 +179,32 @@ describe('print bridge access and printer addresses', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^Invalid printer address/);
     expect(kitchen.tickets).toHaveLength(0);
+  });
+
+  it.each([
+    ['0.0.0.0', 'is unspecified'],
+    ['0.1.2.3', 'is unspecified'],
+    ['224.0.0.1', 'is a multicast address'],
+    ['239.255.255.250:9100', 'is a multicast address'],
+    ['255.255.255.255', 'is the broadcast address'],
+    ['169.254.169.254', 'is the cloud metadata address'],
+  ])('refuses %s, which no printer can have, before any connection', async (ip, why) => {
+    const connects = vi.spyOn(Socket.prototype, 'connect');
+    try {
+      const res = await job(ip);
+      expect([res.statusCode, res.json().error]).toEqual([
+        400,
+        `Printer address "${ip}" cannot be a printer's: it ${why}`,
+      ]);
+      expect(connects).not.toHaveBeenCalled();
+    } finally {
+      connects.mockRestore();
+    }
+  });
+
+  it('keeps private and link-local printers', () => {
+    for (const ip of ['10.0.0.5', '172.16.4.2', '192.168.1.50', '169.254.10.20', '223.255.255.254'])
+      expect(notAPrinter(ip)).toBeNull();
   });
 
   it('names the printer alike whether nothing listens or the host is not there', async () => {
