@@ -10,7 +10,7 @@ import { PaymentMethod } from '../obj/payment_method';
 import { Terminal } from '../obj/terminal';
 import { services, type PrinterConfig } from '../platform/services';
 import { empty, h } from '../ui/h';
-import { toDisposable } from '../ui/lifecycle';
+import { toDisposable, type Disposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { NO_HOST, type CheckoutHost } from './operations';
@@ -29,6 +29,8 @@ export const CobroParcialPage = {
   active: false,
   /** Whether "Cobrar" is enabled: some line has a charged quantity. */
   canCharge: false,
+  /** The order's change listener while the screen is shown; `leave` (in `shown`) ends it. */
+  watch: null as Disposable | null,
 
   reset(): void {
     this.screen = null;
@@ -86,13 +88,15 @@ export const CobroParcialPage = {
     }
     this.refreshCharge();
     // Each view keeps itself up to date; only the total and "Cobrar" follow the order here.
-    o?.addOnOrderChangeListener('cobro-parcial', () => this.refreshCharge());
+    this.watch?.dispose();
+    this.watch = o ? o.onChange(() => this.refreshCharge()) : null;
   },
 
   /** Just before the screen hides. */
   leave(): void {
     this.active = false;
-    this.host.order()?.removeOnOrderChangeListener('cobro-parcial');
+    this.watch?.dispose();
+    this.watch = null;
   },
 
   refreshCharge(): void {

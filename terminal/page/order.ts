@@ -3,6 +3,7 @@
  * table's order and shows its lines grouped by course section with the total, and offers the
  * actions on it. It owns the one open order and publishes it as `gOrderInfo`.
  */
+import type { Disposable } from '../platform/disposable';
 import { Catalog } from '../obj/catalog';
 import { money, sameId } from '../obj/_format';
 import { toastError } from '../obj/_common';
@@ -72,6 +73,8 @@ export const OrderPage = {
   handlersOn: false,
   /** A send is under way, from its tap until its save has finished. */
   sending: false,
+  /** The open order's change listener, ended when another order takes its place. */
+  orderWatch: null as Disposable | null,
 
   /** Builds the screen once, with the screens it leads to, handing them what they read of it. */
   init(): void {
@@ -124,6 +127,7 @@ export const OrderPage = {
     this.cancelDialog = null;
     this.handlersOn = false;
     this.sending = false;
+    this.orderWatch = null;
   },
 
   build(s: Screen): void {
@@ -236,6 +240,8 @@ export const OrderPage = {
   clearOrder(): void {
     const e = this.els;
     if (this.gOrderInfo) {
+      this.orderWatch?.dispose();
+      this.orderWatch = null;
       this.gOrderInfo.free();
       // Sent, cancelled or let go: nothing of it is kept for a reload any more.
       Unsent.drop();
@@ -354,7 +360,9 @@ export const OrderPage = {
     e.persons.value = String(o.getPersonCount());
     e.user.value = String(o.getUserId());
     this.selectValue(e.tarif, o.getTarifId());
-    o.addOnOrderChangeListener('order', () => {
+    this.orderWatch?.dispose();
+    // The screen follows its order while it is hidden too (the charge screen changes lines).
+    this.orderWatch = o.onChange(() => {
       e.send.disabled = false;
       e.send.classList.add('due');
       e.table.disabled = true;

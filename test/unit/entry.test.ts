@@ -30,7 +30,7 @@ const prepared = { ...steak, options: [1, 2] };
 function order() {
   const o = new ObjOrder({ id: 0, products: [] });
   const changes: number[] = [];
-  o.addOnOrderChangeListener('order', () => changes.push(1));
+  o.onChange(() => changes.push(1));
   return { o, changes };
 }
 
