@@ -1,6 +1,7 @@
-// Lint rules, including the layer order of the terminal: page/ may use obj/, ui/ and platform/;
-// obj/ may use ui/ and platform/; ui/ and platform/ use nothing of ours above them. Of the code
-// shared with the server the terminal may use only contract/, which itself imports nothing.
+// Lint rules, including the layer order of the terminal: main wires everything; page/ may use
+// obj/, ui/ and platform/ and no other page (files named _… are shared page parts); obj/ may use
+// only platform/ and other obj/ files; ui/ and platform/ use nothing of ours above them. Of the
+// code shared with the server the terminal may use only contract/, which itself imports nothing.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -16,15 +17,12 @@ const shared = {
   regex: '^(\\.\\./)+(?!contract(/|$))(?!(obj|ui|page|platform|image|style)(/|$))[^./][^/]*(/|$)',
   message: 'Of the shared code the terminal uses only contract/.',
 };
-const upward = (names, message) => ({
+const layer = (n) => [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`];
+const upward = (names, message, more = []) => ({
   'no-restricted-imports': [
     'error',
     {
-      patterns: [
-        server,
-        shared,
-        ...names.map((n) => ({ group: [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`], message })),
-      ],
+      patterns: [server, shared, ...names.map((n) => ({ group: layer(n), message })), ...more],
     },
   ],
 });
@@ -51,11 +49,24 @@ export default tseslint.config(
   },
   {
     files: ['terminal/obj/**'],
-    rules: upward(['page', 'main'], 'Bad layering: obj/ uses only ui/ and platform/.'),
+    rules: upward(['page', 'main'], 'Bad layering: obj/ uses only platform/ and obj/.', [
+      {
+        // The model asks its dialogs through platform/prompts, the port the toolkit fills; the
+        // one exception left is the request helper's old path to that same port.
+        regex: '(^|/)ui(/(?!service(\\.[jt]s)?$).*)?$',
+        message: 'Bad layering: obj/ uses only platform/ and obj/ (the screen toolkit reaches it through ports).',
+      },
+    ]),
   },
   {
     files: ['terminal/page/**', 'terminal/main.ts'],
-    rules: upward([], ''),
+    rules: upward([], '', [
+      {
+        // Main hands each screen its collaborators; pages share only the _… parts.
+        regex: '^(\\./(?!_)[^/]+|\\.\\./page/(?!_)[^/]+)$',
+        message: 'Bad layering: a page imports no other page (only page/_… parts); main wires them.',
+      },
+    ]),
   },
   {
     files: ['contract/**'],

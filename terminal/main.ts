@@ -2,21 +2,50 @@
  * `ObjMain`: start-up, the Back button, the guard that keeps the order screen behind a login,
  * the connectivity monitor and the update check. The bundle's entry point.
  */
+import { Catalog } from './obj/catalog';
+import { Coci } from './obj/coci';
 import { db } from './obj/db';
+import { clearPrintQuestions } from './obj/kitchenRouting';
+import { Occupancy } from './obj/occupancy';
+import { setLineViewFactory } from './obj/orderProduct';
+import { PaymentMethod } from './obj/payment_method';
+import { Table } from './obj/table';
+import { Tarif } from './obj/tarif';
+import { Terminal } from './obj/terminal';
+import { Tramo } from './obj/tramo';
+import { UnprintedTickets } from './obj/unprintedTickets';
+import { Unsent } from './obj/unsent';
+import { Zone } from './obj/zone';
 import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
 import { num } from './obj/_format';
 import { readSwitch } from './obj/_setting';
-import { Language } from './obj/language';
+import { Language, useScreenTexts } from './obj/language';
 import { Update } from './obj/update';
 import { User } from './obj/user';
+import { CategoriesPage } from './page/categories';
+import { CobroParcialPage } from './page/cobroParcial';
 import { ConfigPage } from './page/config';
 import { ControlTicketsPage } from './page/controlTickets';
 import { LoginPage } from './page/login';
 import { MapPage } from './page/map';
+import { MarchingPage } from './page/marching';
+import { OperationsPage } from './page/operations';
 import { OrderPage } from './page/order';
+import { ProductsPage } from './page/products';
+import { SectionsPage } from './page/sections';
+import type { CheckoutHost } from './page/_checkout';
+import { LineViews } from './page/_lineView';
 import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
-import { services, type BackEvent, type PrinterBridge } from './platform/services';
+import { toDisposable, type Disposable } from './platform/disposable';
+import type { UiService } from './platform/prompts';
+import {
+  services,
+  setServices,
+  type BackEvent,
+  type PrinterBridge,
+  type Services,
+} from './platform/services';
 import { domUi } from './ui/dom';
 import { installGestureGuard } from './ui/gesture';
 import { Layers } from './ui/layers';
@@ -24,9 +53,61 @@ import { delay, DisposableStore } from './ui/lifecycle';
 import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
+import { refreshMarkedTexts, setDocumentLanguage, setTranslator } from './ui/text';
 import { setBackground, setHeadersFailed } from './ui/widgets';
 
 const MOBILE = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
+
+// The language's texts reach the screen through the toolkit's marks, from the first mark on.
+useScreenTexts({
+  setTranslator,
+  redo(code) {
+    setDocumentLanguage(code);
+    refreshMarkedTexts();
+  },
+});
+
+/** What the screens need of start-up itself. */
+export interface AppHooks {
+  checkForUpdate(): void;
+  onUpdateTap(): void;
+  /** The configuration screen is left: the settings may have changed the look. */
+  onConfigLeave(): void;
+}
+
+/**
+ * Builds every screen once and hands each the collaborators it works with: the one place where
+ * screens meet, so no screen imports another.
+ */
+export function buildScreens(app: AppHooks): void {
+  LoginPage.init({
+    checkForUpdate: () => app.checkForUpdate(),
+    onUpdateTap: () => app.onUpdateTap(),
+    resetOrder: () => OrderPage.resetOrder(),
+  });
+  ConfigPage.init({ onLeave: () => app.onConfigLeave() });
+  OrderPage.init({ openProducts: (line) => ProductsPage.open(line) });
+  ProductsPage.init({
+    order: () => OrderPage.gOrderInfo,
+    tarifId: () => OrderPage.els?.tarif.value ?? '',
+    zoneId: () => OrderPage.els?.zone.value ?? '',
+  });
+  CategoriesPage.init();
+  SectionsPage.init();
+  const checkout: CheckoutHost = {
+    order: () => OrderPage.gOrderInfo,
+    send: (cb) => OrderPage.send(cb),
+    replaceOrder: (was, fresh) => OrderPage.replaceOrder(was, fresh),
+  };
+  MarchingPage.init(checkout);
+  OperationsPage.init(checkout);
+  CobroParcialPage.init(checkout);
+  MapPage.init({
+    refreshViews: () => OrderPage.refreshViews(),
+    openTable: (t) => OrderPage.openTable(t),
+  });
+  ControlTicketsPage.init();
+}
 
 export const ObjMain = {
   clickTwice: false,
@@ -43,14 +124,11 @@ export const ObjMain = {
     lockScreenText();
     installGestureGuard();
     Screens.setDefaultTransition('fade');
-    LoginPage.init({
+    buildScreens({
       checkForUpdate: () => this.checkForUpdate(),
       onUpdateTap: () => this.onUpdateTap(),
+      onConfigLeave: () => this.refreshApplicationStyles(),
     });
-    ConfigPage.init({ onLeave: () => this.refreshApplicationStyles() });
-    OrderPage.init();
-    MapPage.init();
-    ControlTicketsPage.init();
     Screens.go('login', { transition: 'none' });
     // A handle for diagnostics and browser tests: navigation only, no data.
     (window as unknown as { __zarvino: unknown }).__zarvino = {
@@ -206,6 +284,70 @@ export const ObjMain = {
     Update.install();
   },
 };
+
+/** What a terminal is built on: the platform's services and the screen toolkit. */
+export interface TerminalParts {
+  services: Partial<Services>;
+  ui: UiService;
+  /** Builds the screens too (a browser test); the model alone runs without them. */
+  screens?: AppHooks;
+}
+
+/**
+ * Builds a terminal on the given services, as start-up does, for tests and benches. Disposing it
+ * stops what it runs (the monitor, the map's refresh, the screens) and brings every store, page and
+ * model unit back to its state before start-up, so the next one starts clean.
+ */
+export function createTerminal(parts: TerminalParts): Disposable {
+  setServices(parts.services);
+  setUi(parts.ui);
+  if (parts.screens) buildScreens(parts.screens);
+  return toDisposable(releaseTerminal);
+}
+
+function releaseTerminal(): void {
+  // Loops and guards first, so nothing they own fires into the fresh state.
+  ObjMain.reset();
+  MapPage.reset();
+  Screens.reset();
+  if (typeof document !== 'undefined') domUi.reset();
+  for (const page of [
+    OrderPage,
+    ProductsPage,
+    CategoriesPage,
+    SectionsPage,
+    LoginPage,
+    ConfigPage,
+    ControlTicketsPage,
+    MarchingPage,
+    OperationsPage,
+    CobroParcialPage,
+  ])
+    page.reset();
+  for (const store of [
+    User,
+    Zone,
+    Occupancy,
+    Table,
+    Tarif,
+    Tramo,
+    Coci,
+    PaymentMethod,
+    Terminal,
+    Catalog,
+    LineViews,
+    Unsent,
+    Update,
+    UnprintedTickets,
+  ])
+    store.reset();
+  setLineViewFactory(null);
+  clearPrintQuestions();
+  db.reset();
+  Language.reset();
+  delete AppVersion.code;
+  delete AppVersion.number;
+}
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !('__ZARVINO_NO_START__' in window)) {
   const start = () => ObjMain.init();

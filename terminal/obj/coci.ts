@@ -2,7 +2,7 @@
  * `Coci`: the preparation option groups (cooking point, sauce, ...) offered for products, and the
  * preparation dialog that walks a product's groups and records the waiter's choices.
  */
-import { ui, type ListDialogHandle } from '../ui/service';
+import { ui, type ListDialogHandle } from '../platform/prompts';
 
 export interface CociValue {
   id: number | string;

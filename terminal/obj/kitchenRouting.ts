@@ -17,7 +17,7 @@ import {
   type PrintFailure,
   type TicketJob,
 } from '../platform/services';
-import { ui, type DialogHandle } from '../ui/service';
+import { ui, type DialogHandle } from '../platform/prompts';
 import { num } from './_format';
 import { makePrinterText, type TicketLine, type TicketOrder } from './kitchenTicket';
 import { Language } from './language';

@@ -3,7 +3,7 @@
  * processing control on, the preparation prompt and dialog. Closing a dialog without a choice
  * adds nothing. A dish added to a menu costs nothing itself and may raise the menu's price.
  */
-import { ui } from '../ui/service';
+import { ui } from '../platform/prompts';
 import { num } from './_format';
 import { readSwitch } from './_setting';
 import { selectCociDialog, type OptionChoice } from './coci';

@@ -1,5 +1,5 @@
 /** `Size`: the size dialog of a product that comes in sizes. */
-import { ui } from '../ui/service';
+import { ui } from '../platform/prompts';
 import { Language } from './language';
 
 /** A size entry of a catalogue product. */

@@ -13,7 +13,7 @@ import { empty, h } from '../ui/h';
 import { toDisposable, type Disposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { NO_HOST, type CheckoutHost } from './operations';
+import { NO_HOST, type CheckoutHost } from './_checkout';
 
 interface Els {
   list: HTMLElement;

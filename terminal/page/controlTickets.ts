@@ -15,7 +15,7 @@ import { delay, DisposableStore, toDisposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { BUSY_BOUND_MS, BusyWait } from './_busyWait';
-import { printFailed } from './operations';
+import { printFailed } from './_checkout';
 
 /** Pause before the list is asked for again. */
 export const RETRY_MS = 1000;

@@ -11,7 +11,6 @@ import { readSwitch } from '../obj/_setting';
 import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import type { OrderProduct } from '../obj/orderProduct';
-import { LineViews } from '../obj/orderProductView';
 import { Tramo } from '../obj/tramo';
 import { User } from '../obj/user';
 import { services } from '../platform/services';
@@ -136,10 +135,9 @@ export const ProductsPage = {
    * fetched order without lines). For an order without lines the course section is asked
    * first: the sections screen comes up with this screen behind it in the history.
    */
-  open(): void {
+  open(menuLine: OrderProduct | null = null): void {
     Catalog.gCategoryId = 0;
-    this.menuLine = LineViews.parMultipleOrderProduct;
-    LineViews.parMultipleOrderProduct = null;
+    this.menuLine = menuLine;
     this.gHideMenuOrder = readSwitch('hideMenuOrder');
     Catalog.drop();
     const order = this.source.order();

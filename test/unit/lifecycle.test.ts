@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjMain } from '../../terminal/main';
 import { db } from '../../terminal/obj/db';
-import { Zone, type TableOccupancy } from '../../terminal/obj/zone';
+import { Occupancy, type TableOccupancy } from '../../terminal/obj/occupancy';
 import { delay, DisposableStore, loop, toDisposable } from '../../terminal/ui/lifecycle';
 import type { Fakes } from '../support/fakes';
 import { resetTerminalState } from '../support/reset';
@@ -93,13 +93,13 @@ describe('owners', () => {
 
   it('a zone map that stops watching receives no more occupancy', async () => {
     const seen: TableOccupancy[][] = [];
-    const watch = Zone.watchOccupancy({ applyOccupancy: (e) => seen.push(e) });
+    const watch = Occupancy.watch({ applyOccupancy: (e) => seen.push(e) });
     const reply = { tableOrders: [{ id: 'z-1-4', total: '12.50' }] };
-    Zone.refreshInfo();
+    Occupancy.refresh();
     f.http.reply(reply);
     await flush();
     watch.dispose();
-    Zone.refreshInfo();
+    Occupancy.refresh();
     f.http.reply(reply);
     await flush();
     expect(seen).toHaveLength(1);
