@@ -54,7 +54,8 @@ export default tseslint.config(
         // The model asks its dialogs through platform/prompts, the port the toolkit fills; the
         // one exception left is the request helper's old path to that same port.
         regex: '(^|/)ui(/(?!service(\\.[jt]s)?$).*)?$',
-        message: 'Bad layering: obj/ uses only platform/ and obj/ (the screen toolkit reaches it through ports).',
+        message:
+          'Bad layering: obj/ uses only platform/ and obj/ (the screen toolkit reaches it through ports).',
       },
     ]),
   },

@@ -5,7 +5,7 @@
 import { Catalog } from './obj/catalog';
 import { Coci } from './obj/coci';
 import { db } from './obj/db';
-import { clearPrintQuestions } from './obj/kitchenRouting';
+import { clearPrintQuestions } from './obj/kitchenDelivery';
 import { Occupancy } from './obj/occupancy';
 import { setLineViewFactory } from './obj/orderProduct';
 import { PaymentMethod } from './obj/payment_method';
@@ -118,11 +118,16 @@ export const ObjMain = {
   store: new DisposableStore(),
 
   /** Runs once the code is loaded: installs the platform and the toolkit, builds the screens. */
-  init(bridge: PrinterBridge = createHttpBridge()): void {
+  init(
+    // The bridge's time-outs run on the platform timers, installed just below.
+    bridge: PrinterBridge = createHttpBridge('', {
+      timers: { setTimeout: (fn, ms) => services().timers.setTimeout(fn, ms) },
+    }),
+  ): void {
     installBrowserServices(bridge);
     setUi(domUi);
-    lockScreenText();
-    installGestureGuard();
+    this.store.add(lockScreenText());
+    this.store.add(installGestureGuard());
     Screens.setDefaultTransition('fade');
     buildScreens({
       checkForUpdate: () => this.checkForUpdate(),
@@ -142,7 +147,7 @@ export const ObjMain = {
 
   onDeviceReady(): void {
     const device = services().device;
-    device.onBack((ev) => this.onBackPressed(ev));
+    this.store.add(device.onBack((ev) => this.onBackPressed(ev)));
     db.init();
     Language.init();
     device.getPreferredLanguage((tag) => {

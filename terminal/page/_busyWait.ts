@@ -5,6 +5,7 @@
  * after that is heard no more.
  */
 import { services, type TimerHandle } from '../platform/services';
+import { toDisposable, type Disposable, type DisposableStore } from '../ui/lifecycle';
 
 /**
  * How long a screen waits, in milliseconds: above the bridge's own bound for a printer that does
@@ -13,12 +14,18 @@ import { services, type TimerHandle } from '../platform/services';
  */
 export const BUSY_BOUND_MS = 30_000;
 
+/**
+ * While its bound runs the wait is held by its owner (the screen that waits), so releasing the
+ * screen stops it without a report; once it has ended or run out the owner lets it go.
+ */
 export class BusyWait {
   private timer: TimerHandle | null = null;
   private ranOut = false;
+  private lease: Disposable | null = null;
 
   constructor(
     private readonly onTimeout: () => void,
+    private readonly owner: DisposableStore | null = null,
     private readonly ms = BUSY_BOUND_MS,
   ) {
     this.arm();
@@ -30,8 +37,15 @@ export class BusyWait {
     this.timer = services().timers.setTimeout(() => {
       this.timer = null;
       this.ranOut = true;
+      this.letGo();
       this.onTimeout();
     }, this.ms);
+    if (this.owner && !this.lease) {
+      const lease: Disposable = toDisposable(() => {
+        if (this.lease === lease) this.dispose();
+      });
+      this.lease = this.owner.add(lease);
+    }
   }
 
   /** Ends the wait: true when it had not run out, so the report is still to be acted on. */
@@ -39,7 +53,15 @@ export class BusyWait {
     if (this.ranOut) return false;
     this.timer?.cancel();
     this.timer = null;
+    this.letGo();
     return true;
+  }
+
+  /** The owner holds the wait no more (it ended, ran out or was stopped). */
+  private letGo(): void {
+    const lease = this.lease;
+    this.lease = null;
+    if (lease) this.owner?.delete(lease);
   }
 
   get timedOut(): boolean {
@@ -51,5 +73,6 @@ export class BusyWait {
     this.timer?.cancel();
     this.timer = null;
     this.ranOut = true;
+    this.letGo();
   }
 }

@@ -159,7 +159,7 @@ export const ControlTicketsPage = {
     const wait = new BusyWait(() => {
       ui().hideBusy();
       printFailed('No answer from the printer');
-    });
+    }, ControlTicketsPage.screen?.store ?? null);
     services().bridge.printOrder(
       config,
       order.asJSON(true),

@@ -18,7 +18,7 @@ import { delay, type Disposable } from '../ui/lifecycle';
 import { headerButton, Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { textInput } from '../ui/widgets';
-import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenRouting';
+import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenDelivery';
 
 export interface LoginHooks {
   checkForUpdate(): void;

@@ -78,7 +78,7 @@ export const MarchingPage = {
     const wait = new BusyWait(() => {
       ui().hideBusy();
       ui().toast(Language.get('No answer from the printer'));
-    });
+    }, MarchingPage.screen?.store ?? null);
     services().bridge.printText(
       Terminal.getKitchenPrinter(),
       marchingText(o?.getZoneName() ?? '', o?.getTableName() ?? '', sectionName),

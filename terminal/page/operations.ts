@@ -110,7 +110,7 @@ export const OperationsPage = {
       hideBusy();
       if (saved) printFailed('No answer from the printer');
       else toast(Language.get('Check connection!'));
-    });
+    }, OperationsPage.screen?.store ?? null);
     let failed = false;
     o.save(
       {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem } from '../../server/system';
 import { sendAction } from '../../terminal/obj/_common';
 import { buildCatalogEntry, type ProductRecord } from '../../terminal/obj/catalog';
-import { clearPrintQuestions } from '../../terminal/obj/kitchenRouting';
+import { clearPrintQuestions } from '../../terminal/obj/kitchenDelivery';
 import { Order, type ObjOrder } from '../../terminal/obj/order';
 import { User } from '../../terminal/obj/user';
 import { createHttpBridge } from '../../terminal/platform/bridge';
