@@ -9,11 +9,12 @@ import { Order, type ObjOrder } from '../obj/order';
 import { PaymentMethod } from '../obj/payment_method';
 import { Terminal } from '../obj/terminal';
 import { User } from '../obj/user';
-import { services, type PrinterConfig } from '../platform/services';
+import { Printing } from '../obj/printing';
+import type { PrinterConfig } from '../platform/services';
 import { h } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { BusyWait } from './_busyWait';
+import { BusyWait } from '../obj/busyWait';
 import { NO_HOST, printFailed, type CheckoutHost } from './_checkout';
 
 export const OperationsPage = {
@@ -117,21 +118,16 @@ export const OperationsPage = {
         success: (order) => {
           saved = true;
           if (!wait.end()) return;
-          const bill = order.asJSON(true);
-          this.refetch(order);
-          wait.arm();
-          services().bridge.printOrder(
+          Printing.bill(
             config,
-            bill,
-            () => {
-              if (wait.end()) hideBusy();
-            },
-            (error) => {
-              if (!wait.end()) return;
+            order,
+            (outcome) => {
               hideBusy();
-              printFailed(error);
+              if (!outcome.printed) printFailed(outcome.error);
             },
+            OperationsPage.screen?.store ?? null,
           );
+          this.refetch(order);
         },
         error: (err: ErrorRecord) => {
           failed = true;

@@ -1,13 +1,20 @@
 // Two rules of the order model that charging relies on: a charged quantity never exceeds the
-// line's quantity, and a menu is charged only the supplements of the dishes it still has.
+// line's quantity, and a menu is charged only the supplements of the dishes it still has; and the
+// outcomes of the one way screens print.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
+import { BUSY_BOUND_MS } from '../../terminal/obj/busyWait';
+import { NO_PRINTER_ANSWER, Printing, type PrintOutcome } from '../../terminal/obj/printing';
+import type { PrinterConfig } from '../../terminal/platform/services';
+import { DisposableStore } from '../../terminal/ui/lifecycle';
+import type { BridgeJob, Fakes } from '../support/fakes';
 import { resetTerminalState } from '../support/reset';
 
+let f: Fakes;
 beforeEach(() => {
-  resetTerminalState();
+  ({ fakes: f } = resetTerminalState());
   Tramo.update({ tramos: [{ id: 1, name: 'Entradas', sort_order: 1 }] });
 });
 
@@ -98,5 +105,51 @@ describe('menu supplements', () => {
     expect(kids.map((k) => k.getQuantity())).toEqual([0, 0]);
     expect(menu.getPrice()).toBe(15.5);
     expect(menu.getTotal()).toBe(0);
+  });
+});
+
+describe('printing', () => {
+  const config = { ip: '10.0.0.5' } as PrinterConfig;
+  const bill = { asJSON: () => ({ id: 41 }) };
+
+  it.each([
+    ['printed', (j: BridgeJob) => j.ok(), { printed: true }],
+    [
+      'refused',
+      (j: BridgeJob) => j.fail!('paper out', { mayHavePrinted: false }),
+      { printed: false, error: 'paper out', mayHavePrinted: false, timedOut: false },
+    ],
+    [
+      'lost on the way',
+      (j: BridgeJob) => j.fail!('The printer bridge cannot be reached', { mayHavePrinted: true }),
+      {
+        printed: false,
+        error: 'The printer bridge cannot be reached',
+        mayHavePrinted: true,
+        timedOut: false,
+      },
+    ],
+  ])('a bill %s reports once, as it came', (_n, report, outcome) => {
+    const got: PrintOutcome[] = [];
+    Printing.bill(config, bill, (o) => got.push(o));
+    report(f.bridge.jobs[0]);
+    f.bridge.jobs[0].ok();
+    f.timers.advance(BUSY_BOUND_MS);
+    expect(got).toEqual([outcome]);
+    expect(f.bridge.jobs[0].payload).toEqual({ id: 41 });
+  });
+
+  it('a text without an answer reports the bound once; a print whose owner went reports nothing', () => {
+    const got: PrintOutcome[] = [];
+    Printing.text(config, 'MARCHAR', (o) => got.push(o));
+    f.timers.advance(BUSY_BOUND_MS);
+    f.bridge.jobs[0].ok();
+    expect(got).toEqual([{ printed: false, error: NO_PRINTER_ANSWER, mayHavePrinted: true, timedOut: true }]);
+    const owner = new DisposableStore();
+    Printing.bill(config, bill, (o) => got.push(o), owner);
+    owner.dispose();
+    f.bridge.jobs[1].ok();
+    f.timers.advance(BUSY_BOUND_MS);
+    expect(got).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import { ObjMain } from '../../terminal/main';
 import { db } from '../../terminal/obj/db';
 import { Occupancy, type TableOccupancy } from '../../terminal/obj/occupancy';
 import { askPrintQuestion, holdPrintQuestions } from '../../terminal/obj/printQuestions';
-import { BusyWait } from '../../terminal/page/_busyWait';
+import { BusyWait } from '../../terminal/obj/busyWait';
 import { delay, DisposableStore, loop, toDisposable } from '../../terminal/ui/lifecycle';
 import type { Fakes } from '../support/fakes';
 import { resetTerminalState } from '../support/reset';

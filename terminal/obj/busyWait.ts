@@ -1,11 +1,17 @@
 /**
- * A wait behind the busy indicator that ends in a bounded time. A server request or a print job
+ * A wait (behind the busy indicator) that ends in a bounded time. A server request or a print job
  * may never report (a reply lost on the way, a bridge gone quiet); the waiter must not be left
  * under the veil. When the bound runs out the caller's failure path runs, and whatever reports
  * after that is heard no more.
  */
 import { services, type TimerHandle } from '../platform/services';
-import { toDisposable, type Disposable, type DisposableStore } from '../ui/lifecycle';
+import { toDisposable, type Disposable } from '../platform/disposable';
+
+/** Whoever holds a wait while it runs (a screen's store): it releases the wait when it goes. */
+export interface WaitOwner {
+  add(d: Disposable): Disposable;
+  delete(d: Disposable): void;
+}
 
 /**
  * How long a screen waits, in milliseconds: above the bridge's own bound for a printer that does
@@ -25,7 +31,7 @@ export class BusyWait {
 
   constructor(
     private readonly onTimeout: () => void,
-    private readonly owner: DisposableStore | null = null,
+    private readonly owner: WaitOwner | null = null,
     private readonly ms = BUSY_BOUND_MS,
   ) {
     this.arm();
