@@ -191,12 +191,12 @@ export const ObjMain = {
         ui().toast('Click Back once for exit');
         this.clickTwice = true;
       }
-    } else if (id === 'order' && !fromMap && Screens.current()?.logoutDialog) {
+    } else if (id === 'order' && !fromMap && OrderPage.logout) {
       ev.preventDefault();
-      Screens.current()!.logoutDialog!.open();
-    } else if (id === 'map' && fromMap && Screens.current()?.logoutDialog) {
+      OrderPage.logout.open();
+    } else if (id === 'map' && fromMap && MapPage.logout) {
       ev.preventDefault();
-      Screens.current()!.logoutDialog!.open();
+      MapPage.logout.open();
     } else {
       Screens.back();
     }

@@ -5,6 +5,7 @@
  */
 import type { TableRecord } from '../obj/table';
 import { Occupancy } from '../obj/occupancy';
+import type { ScreenDialog } from '../ui/dialog';
 import { loop, type Disposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { homeHeader } from './_home';
@@ -26,6 +27,8 @@ const NO_MAP_HOST: MapHost = { refreshViews: () => {}, openTable: () => {} };
 export const MapPage = {
   screen: null as Screen | null,
   host: NO_MAP_HOST,
+  /** The screen's logout dialog, which the Back button opens. */
+  logout: null as ScreenDialog | null,
   map: null as ZoneMap | null,
   /** The periodic refresh; it belongs to the screen, not to its showing, so it outlives it. */
   chain: null as Disposable | null,
@@ -38,12 +41,12 @@ export const MapPage = {
       title: 'Map',
       build: (s) => {
         s.el.classList.add('map-screen');
-        homeHeader(s, {
+        this.logout = homeHeader(s, {
           onSynced: () => {
             this.host.refreshViews();
             MapPage.refreshMap();
           },
-        });
+        }).logout;
         this.map = new ZoneMap((t) => this.tapTable(t));
         s.content.append(this.map.el);
       },
@@ -76,6 +79,7 @@ export const MapPage = {
     this.map = null;
     this.chain = null;
     this.host = NO_MAP_HOST;
+    this.logout = null;
   },
 
   tapTable(t: TableRecord): void {

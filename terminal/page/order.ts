@@ -74,6 +74,8 @@ export const OrderPage = {
   zoneMap: null as ZoneMap | null,
   zoneDialog: null as ScreenDialog | null,
   cancelDialog: null as ScreenDialog | null,
+  /** The screen's logout dialog, which the Back button opens. */
+  logout: null as ScreenDialog | null,
   handlersOn: false,
   /** A send is under way, from its tap until its save has finished. */
   sending: false,
@@ -118,6 +120,7 @@ export const OrderPage = {
     this.zoneMap = null;
     this.zoneDialog = null;
     this.cancelDialog = null;
+    this.logout = null;
     this.handlersOn = false;
     this.sending = false;
     this.orderWatch = null;
@@ -126,7 +129,7 @@ export const OrderPage = {
 
   build(s: Screen): void {
     s.el.classList.add('order-screen');
-    homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
+    this.logout = homeHeader(s, { onSynced: () => OrderPage.refreshViews() }).logout;
     // Each selector is known by its name, since none shows a label.
     const sel = (name: string, label: string) =>
       h('select.input.os-sel', { name, 'data-sel': name, tLabel: label });

@@ -122,6 +122,5 @@ export function logoutDialog(screen: Screen, onLogout: () => void): ScreenDialog
     dialog.close();
     onLogout();
   });
-  screen.logoutDialog = dialog;
   return dialog;
 }
