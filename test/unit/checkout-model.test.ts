@@ -1,10 +1,11 @@
 // Two rules of the order model that charging relies on: a charged quantity never exceeds the
 // line's quantity, and a menu is charged only the supplements of the dishes it still has; and the
-// outcomes of the one way screens print.
+// outcomes of the one way screens print, and the bill's save, print and fetch.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
 import { Tramo } from '../../terminal/obj/tramo';
+import { printBill } from '../../terminal/obj/bill';
 import { BUSY_BOUND_MS } from '../../terminal/obj/busyWait';
 import { NO_PRINTER_ANSWER, Printing, type PrintOutcome } from '../../terminal/obj/printing';
 import type { PrinterConfig } from '../../terminal/platform/services';
@@ -151,5 +152,64 @@ describe('printing', () => {
     f.bridge.jobs[1].ok();
     f.timers.advance(BUSY_BOUND_MS);
     expect(got).toHaveLength(1);
+  });
+});
+
+describe('bill', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  function run() {
+    const o = new ObjOrder({
+      id: 41,
+      is_opened: 1,
+      zone: { id: 2, name: 'Terraza' },
+      table: { id: 4, name: 'Mesa 4' },
+      products: [line(1)],
+    });
+    const trail: string[] = [];
+    printBill(o, { ip: '10.0.0.5' } as PrinterConfig, {
+      ended: () => trail.push('ended'),
+      printFailed: (e) => trail.push(`print: ${e}`),
+      saveFailed: (e) => trail.push(`save: ${String(e.error)}`),
+      saveUnknown: (t) => trail.push(t),
+      fetched: (saved, fresh) => trail.push(`fetched ${fresh.getId()} for ${saved.getId()}`),
+    });
+    return { o, trail };
+  }
+
+  it('saves with a ticket, prints the saved bill, then fetches the server copy; a reply of success and error goes on and tells', async () => {
+    const { trail } = run();
+    const save = f.http.reply({ success: true, error: 'Late', order: { id: 41, ticket: 9 } });
+    await settle();
+    expect(save.fields).toMatchObject({ ticket: 1 });
+    expect(trail).toEqual(['save: Late']);
+    expect((f.bridge.jobs[0].payload as { ticket: number }).ticket).toBe(9);
+    expect(f.http.sent[0].req.url).toMatch(/&a=getorderbyzone$/);
+    f.http.reply({ success: true, order_info: { id: 41, is_opened: 1, products: [] } });
+    await settle();
+    f.bridge.jobs[0].fail!('paper out');
+    expect(trail).toEqual(['save: Late', 'fetched 41 for 41', 'ended', 'print: paper out']);
+  });
+
+  it.each([
+    [
+      'a refused save ends it and tells',
+      (x: Fakes) => x.http.reply({ success: false, error: 'Closed' }),
+      ['ended', 'save: Closed'],
+    ],
+    [
+      'a reply of neither ends it as unknown',
+      (x: Fakes) => x.http.reply({}),
+      ['ended', 'Invalid server reply'],
+    ],
+    [
+      'no word within the bound',
+      (x: Fakes) => x.timers.advance(BUSY_BOUND_MS),
+      ['ended', 'Check connection!'],
+    ],
+  ])('%s, printing nothing', async (_n, step, told) => {
+    const { trail } = run();
+    step(f);
+    await settle();
+    expect([trail, f.bridge.jobs.length]).toEqual([told, 0]);
   });
 });
