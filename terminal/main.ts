@@ -7,6 +7,7 @@ import { Coci } from './obj/coci';
 import { db } from './obj/db';
 import { clearPrintQuestions } from './obj/kitchenDelivery';
 import { Occupancy } from './obj/occupancy';
+import { useEntryDialogs } from './obj/orderEntry';
 import { setLineViewFactory } from './obj/orderProduct';
 import { PaymentMethod } from './obj/payment_method';
 import { Table } from './obj/table';
@@ -34,6 +35,7 @@ import { OrderPage } from './page/order';
 import { ProductsPage } from './page/products';
 import { SectionsPage } from './page/sections';
 import type { CheckoutHost } from './page/_checkout';
+import { entryDialogs } from './page/_entryDialogs';
 import { LineViews } from './page/_lineView';
 import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
@@ -80,6 +82,7 @@ export interface AppHooks {
  * screens meet, so no screen imports another.
  */
 export function buildScreens(app: AppHooks): void {
+  installModelPorts();
   LoginPage.init({
     checkForUpdate: () => app.checkForUpdate(),
     onUpdateTap: () => app.onUpdateTap(),
@@ -290,6 +293,11 @@ export const ObjMain = {
   },
 };
 
+/** The screens' side of the model's ports: the dialogs of a product's entry. */
+function installModelPorts(): void {
+  useEntryDialogs(entryDialogs);
+}
+
 /** What a terminal is built on: the platform's services and the screen toolkit. */
 export interface TerminalParts {
   services: Partial<Services>;
@@ -306,6 +314,7 @@ export interface TerminalParts {
 export function createTerminal(parts: TerminalParts): Disposable {
   setServices(parts.services);
   setUi(parts.ui);
+  installModelPorts();
   if (parts.screens) buildScreens(parts.screens);
   return toDisposable(releaseTerminal);
 }
