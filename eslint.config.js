@@ -60,11 +60,12 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ['terminal/page/**', 'terminal/main.ts'],
+    files: ['terminal/page/**', 'terminal/main.ts', 'terminal/root.ts'],
     rules: upward([], '', [
       {
-        // Main hands each screen its collaborators; pages share only the _… parts.
-        regex: '^(\\./(?!_)[^/]+|\\.\\./page/(?!_)[^/]+)$',
+        // Main hands each screen its collaborators; pages share only the _… parts (the root,
+        // beside main, builds on it).
+        regex: '^(\\./(?!_|main$)[^/]+|\\.\\./page/(?!_)[^/]+)$',
         message: 'Bad layering: a page imports no other page (only page/_… parts); main wires them.',
       },
     ]),

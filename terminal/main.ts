@@ -2,21 +2,8 @@
  * `ObjMain`: start-up, the Back button, the guard that keeps the order screen behind a login,
  * the connectivity monitor and the update check. The bundle's entry point.
  */
-import { Catalog } from './obj/catalog';
-import { Coci } from './obj/coci';
 import { db } from './obj/db';
-import { clearPrintQuestions } from './obj/kitchenDelivery';
-import { Occupancy } from './obj/occupancy';
 import { useEntryDialogs } from './obj/orderEntry';
-import { setLineViewFactory } from './obj/orderProduct';
-import { PaymentMethod } from './obj/payment_method';
-import { Table } from './obj/table';
-import { Tarif } from './obj/tarif';
-import { Terminal } from './obj/terminal';
-import { Tramo } from './obj/tramo';
-import { UnprintedTickets } from './obj/unprintedTickets';
-import { Unsent } from './obj/unsent';
-import { Zone } from './obj/zone';
 import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
 import { num } from './obj/_format';
 import { readSwitch } from './obj/_setting';
@@ -36,18 +23,9 @@ import { ProductsPage } from './page/products';
 import { SectionsPage } from './page/sections';
 import type { CheckoutHost } from './page/_checkout';
 import { entryDialogs } from './page/_entryDialogs';
-import { LineViews } from './page/_lineView';
 import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
-import { toDisposable, type Disposable } from './platform/disposable';
-import type { UiService } from './platform/prompts';
-import {
-  services,
-  setServices,
-  type BackEvent,
-  type PrinterBridge,
-  type Services,
-} from './platform/services';
+import { services, type BackEvent, type PrinterBridge } from './platform/services';
 import { domUi } from './ui/dom';
 import { installGestureGuard } from './ui/gesture';
 import { Layers } from './ui/layers';
@@ -294,73 +272,8 @@ export const ObjMain = {
 };
 
 /** The screens' side of the model's ports: the dialogs of a product's entry. */
-function installModelPorts(): void {
+export function installModelPorts(): void {
   useEntryDialogs(entryDialogs);
-}
-
-/** What a terminal is built on: the platform's services and the screen toolkit. */
-export interface TerminalParts {
-  services: Partial<Services>;
-  ui: UiService;
-  /** Builds the screens too (a browser test); the model alone runs without them. */
-  screens?: AppHooks;
-}
-
-/**
- * Builds a terminal on the given services, as start-up does, for tests and benches. Disposing it
- * stops what it runs (the monitor, the map's refresh, the screens) and brings every store, page and
- * model unit back to its state before start-up, so the next one starts clean.
- */
-export function createTerminal(parts: TerminalParts): Disposable {
-  setServices(parts.services);
-  setUi(parts.ui);
-  installModelPorts();
-  if (parts.screens) buildScreens(parts.screens);
-  return toDisposable(releaseTerminal);
-}
-
-function releaseTerminal(): void {
-  // Loops and guards first, so nothing they own fires into the fresh state.
-  ObjMain.reset();
-  MapPage.reset();
-  Screens.reset();
-  if (typeof document !== 'undefined') domUi.reset();
-  for (const page of [
-    OrderPage,
-    ProductsPage,
-    CategoriesPage,
-    SectionsPage,
-    LoginPage,
-    ConfigPage,
-    ControlTicketsPage,
-    MarchingPage,
-    OperationsPage,
-    CobroParcialPage,
-  ])
-    page.reset();
-  for (const store of [
-    User,
-    Zone,
-    Occupancy,
-    Table,
-    Tarif,
-    Tramo,
-    Coci,
-    PaymentMethod,
-    Terminal,
-    Catalog,
-    LineViews,
-    Unsent,
-    Update,
-    UnprintedTickets,
-  ])
-    store.reset();
-  setLineViewFactory(null);
-  clearPrintQuestions();
-  db.reset();
-  Language.reset();
-  delete AppVersion.code;
-  delete AppVersion.number;
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !('__ZARVINO_NO_START__' in window)) {

@@ -6,7 +6,7 @@
  */
 import { installFakes, type Fakes } from './fakes';
 import { installFakeUi, type FakeUi } from './fakeUi';
-import { createTerminal } from '../../terminal/main';
+import { createTerminal } from '../../terminal/root';
 import type { Disposable } from '../../terminal/platform/disposable';
 
 export interface TerminalTestState {
