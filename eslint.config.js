@@ -1,8 +1,9 @@
-// Lint rules, including the layer order of the terminal: page/ may use obj/, ui/ and platform/;
-// obj/ may use ui/ and platform/; ui/ and platform/ use nothing of ours above them. Of the code
-// shared with the server the terminal may use only contract/, which itself imports nothing, and
-// the web kit kit/, which imports nothing of ours. The server's layers, the back office's reach
-// and the check for import circles are our own rules (scripts/lint-rules.js).
+// Lint rules, including the layer order of the terminal: main wires everything; page/ may use
+// obj/, ui/ and platform/ and no other page (files named _… are shared page parts); obj/ may use
+// only platform/ and other obj/ files; ui/ and platform/ use nothing of ours above them. Of the
+// code shared with the server the terminal may use only contract/, which itself imports nothing,
+// and the web kit kit/, which imports nothing of ours. The server's layers, the back office's
+// reach and the check for import circles are our own rules (scripts/lint-rules.js).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -39,19 +40,13 @@ const SERVER_LAYERS = [
 ];
 
 // Import edges let through the circle check, each to be removed with the circle it lets through.
-const KNOWN_CIRCLES = [
-  // The terminal's one circle left (user and zone); goes with the model's rework that removes it.
-  'terminal/obj/user.ts -> terminal/obj/zone.ts',
-];
-const upward = (names, message) => ({
+const KNOWN_CIRCLES = [];
+const layer = (n) => [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`];
+const upward = (names, message, more = []) => ({
   'no-restricted-imports': [
     'error',
     {
-      patterns: [
-        server,
-        shared,
-        ...names.map((n) => ({ group: [`**/${n}/**`, `**/${n}`, `**/${n}.js`, `**/${n}.ts`], message })),
-      ],
+      patterns: [server, shared, ...names.map((n) => ({ group: layer(n), message })), ...more],
     },
   ],
 });
@@ -115,11 +110,25 @@ export default tseslint.config(
   },
   {
     files: ['terminal/obj/**'],
-    rules: upward(['page', 'main'], 'Bad layering: obj/ uses only ui/ and platform/.'),
+    rules: upward(['page', 'main'], 'Bad layering: obj/ uses only platform/ and obj/.', [
+      {
+        // The model asks its dialogs through platform/prompts, the port the toolkit fills.
+        regex: '(^|/)ui(/.*)?$',
+        message:
+          'Bad layering: obj/ uses only platform/ and obj/ (the screen toolkit reaches it through ports).',
+      },
+    ]),
   },
   {
-    files: ['terminal/page/**', 'terminal/main.ts'],
-    rules: upward([], ''),
+    files: ['terminal/page/**', 'terminal/main.ts', 'terminal/root.ts'],
+    rules: upward([], '', [
+      {
+        // Main hands each screen its collaborators; pages share only the _… parts (the root,
+        // beside main, builds on it).
+        regex: '^(\\./(?!_|main$)[^/]+|\\.\\./page/(?!_)[^/]+)$',
+        message: 'Bad layering: a page imports no other page (only page/_… parts); main wires them.',
+      },
+    ]),
   },
   {
     files: ['contract/**'],

@@ -170,7 +170,7 @@ const ops: Op[] = [
     name: 'addProduct, merge',
     run: (n) => {
       const o = new ObjOrder(orderRecord(n));
-      o.addOnOrderChangeListener('order', () => {});
+      o.onChange(() => {});
       o.addProduct(catalogueProduct, 1, 1);
       return median(() => o.addProduct(catalogueProduct, 1, 1));
     },
@@ -179,7 +179,7 @@ const ops: Op[] = [
     name: 'addProduct, new line',
     run: (n) => {
       const o = new ObjOrder(orderRecord(n));
-      o.addOnOrderChangeListener('order', () => {});
+      o.onChange(() => {});
       let k = 0;
       // A different product each time: always a new line. The order grows by the calls made,
       // which stays small against its size for the larger orders.

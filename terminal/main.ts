@@ -3,17 +3,26 @@
  * the connectivity monitor and the update check. The bundle's entry point.
  */
 import { db } from './obj/db';
+import { useEntryDialogs } from './obj/orderEntry';
 import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
 import { num } from './obj/_format';
 import { readSwitch } from './obj/_setting';
-import { Language } from './obj/language';
+import { Language, useScreenTexts } from './obj/language';
 import { Update } from './obj/update';
 import { User } from './obj/user';
+import { CategoriesPage } from './page/categories';
+import { CobroParcialPage } from './page/cobroParcial';
 import { ConfigPage } from './page/config';
 import { ControlTicketsPage } from './page/controlTickets';
 import { LoginPage } from './page/login';
 import { MapPage } from './page/map';
+import { MarchingPage } from './page/marching';
+import { OperationsPage } from './page/operations';
 import { OrderPage } from './page/order';
+import { ProductsPage } from './page/products';
+import { SectionsPage } from './page/sections';
+import type { CheckoutHost } from './page/_checkout';
+import { entryDialogs } from './page/_entryDialogs';
 import { createHttpBridge } from './platform/bridge';
 import { installBrowserServices } from './platform/browser';
 import { services, type BackEvent, type PrinterBridge } from './platform/services';
@@ -24,9 +33,62 @@ import { delay, DisposableStore } from './ui/lifecycle';
 import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
+import { refreshMarkedTexts, setDocumentLanguage, setTranslator } from './ui/text';
 import { setBackground, setHeadersFailed } from './ui/widgets';
 
 const MOBILE = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
+
+// The language's texts reach the screen through the toolkit's marks, from the first mark on.
+useScreenTexts({
+  setTranslator,
+  redo(code) {
+    setDocumentLanguage(code);
+    refreshMarkedTexts();
+  },
+});
+
+/** What the screens need of start-up itself. */
+export interface AppHooks {
+  checkForUpdate(): void;
+  onUpdateTap(): void;
+  /** The configuration screen is left: the settings may have changed the look. */
+  onConfigLeave(): void;
+}
+
+/**
+ * Builds every screen once and hands each the collaborators it works with: the one place where
+ * screens meet, so no screen imports another.
+ */
+export function buildScreens(app: AppHooks): void {
+  installModelPorts();
+  LoginPage.init({
+    checkForUpdate: () => app.checkForUpdate(),
+    onUpdateTap: () => app.onUpdateTap(),
+    resetOrder: () => OrderPage.resetOrder(),
+  });
+  ConfigPage.init({ onLeave: () => app.onConfigLeave() });
+  OrderPage.init({ openProducts: (line) => ProductsPage.open(line) });
+  ProductsPage.init({
+    order: () => OrderPage.gOrderInfo,
+    tarifId: () => OrderPage.els?.tarif.value ?? '',
+    zoneId: () => OrderPage.els?.zone.value ?? '',
+  });
+  CategoriesPage.init();
+  SectionsPage.init();
+  const checkout: CheckoutHost = {
+    order: () => OrderPage.gOrderInfo,
+    send: (cb) => OrderPage.send(cb),
+    replaceOrder: (was, fresh) => OrderPage.replaceOrder(was, fresh),
+  };
+  MarchingPage.init(checkout);
+  OperationsPage.init(checkout);
+  CobroParcialPage.init(checkout);
+  MapPage.init({
+    refreshViews: () => OrderPage.refreshViews(),
+    openTable: (t) => OrderPage.openTable(t),
+  });
+  ControlTicketsPage.init();
+}
 
 export const ObjMain = {
   clickTwice: false,
@@ -37,20 +99,22 @@ export const ObjMain = {
   store: new DisposableStore(),
 
   /** Runs once the code is loaded: installs the platform and the toolkit, builds the screens. */
-  init(bridge: PrinterBridge = createHttpBridge()): void {
+  init(
+    // The bridge's time-outs run on the platform timers, installed just below.
+    bridge: PrinterBridge = createHttpBridge('', {
+      timers: { setTimeout: (fn, ms) => services().timers.setTimeout(fn, ms) },
+    }),
+  ): void {
     installBrowserServices(bridge);
     setUi(domUi);
-    lockScreenText();
-    installGestureGuard();
+    this.store.add(lockScreenText());
+    this.store.add(installGestureGuard());
     Screens.setDefaultTransition('fade');
-    LoginPage.init({
+    buildScreens({
       checkForUpdate: () => this.checkForUpdate(),
       onUpdateTap: () => this.onUpdateTap(),
+      onConfigLeave: () => this.refreshApplicationStyles(),
     });
-    ConfigPage.init({ onLeave: () => this.refreshApplicationStyles() });
-    OrderPage.init();
-    MapPage.init();
-    ControlTicketsPage.init();
     Screens.go('login', { transition: 'none' });
     // A handle for diagnostics and browser tests: navigation only, no data.
     (window as unknown as { __zarvino: unknown }).__zarvino = {
@@ -64,7 +128,7 @@ export const ObjMain = {
 
   onDeviceReady(): void {
     const device = services().device;
-    device.onBack((ev) => this.onBackPressed(ev));
+    this.store.add(device.onBack((ev) => this.onBackPressed(ev)));
     db.init();
     Language.init();
     device.getPreferredLanguage((tag) => {
@@ -108,12 +172,12 @@ export const ObjMain = {
         ui().toast('Click Back once for exit');
         this.clickTwice = true;
       }
-    } else if (id === 'order' && !fromMap && Screens.current()?.logoutDialog) {
+    } else if (id === 'order' && !fromMap && OrderPage.logout) {
       ev.preventDefault();
-      Screens.current()!.logoutDialog!.open();
-    } else if (id === 'map' && fromMap && Screens.current()?.logoutDialog) {
+      OrderPage.logout.open();
+    } else if (id === 'map' && fromMap && MapPage.logout) {
       ev.preventDefault();
-      Screens.current()!.logoutDialog!.open();
+      MapPage.logout.open();
     } else {
       Screens.back();
     }
@@ -206,6 +270,11 @@ export const ObjMain = {
     Update.install();
   },
 };
+
+/** The screens' side of the model's ports: the dialogs of a product's entry. */
+export function installModelPorts(): void {
+  useEntryDialogs(entryDialogs);
+}
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !('__ZARVINO_NO_START__' in window)) {
   const start = () => ObjMain.init();

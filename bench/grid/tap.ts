@@ -3,7 +3,7 @@
 import { setServices } from '../../terminal/platform/services';
 import { browserTimers } from '../../terminal/platform/timers';
 import { ObjOrder } from '../../terminal/obj/order';
-import { installLineViews } from '../../terminal/obj/orderProductView';
+import { installLineViews } from '../../terminal/page/_lineView';
 import { ProductsPage } from '../../terminal/page/products';
 import { Catalog } from '../../terminal/obj/catalog';
 

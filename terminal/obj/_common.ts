@@ -7,7 +7,7 @@
  * the failure path; a callback that throws is logged and the rest of the set still runs.
  */
 import { services, type HttpMethod } from '../platform/services';
-import { ui } from '../ui/service';
+import { ui } from '../platform/prompts';
 import { Language } from './language';
 import { readText } from './_setting';
 

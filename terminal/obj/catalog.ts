@@ -1,9 +1,18 @@
 /**
  * The server's catalogue as the products and categories screens use it: the structure-and-data
- * tables of a `getcatalog` reply turned into records, the catalogue key, the category filter and
- * the split of the product list into rows. Pure: no DOM, no platform.
+ * tables of a `getcatalog` reply turned into records, the catalogue key, the category filter, the
+ * split of the product list into rows, and `Catalog`: the cache, its fetch with the retry policy,
+ * and the filter, changed only through its verbs.
  */
+import { ui } from '../platform/prompts';
+import { callAction } from './_common';
 import { int, sameId } from './_format';
+import { Language } from './language';
+import { User } from './user';
+
+/** Attempts 0 to this number are made before the waiter is asked whether to go on. */
+const SILENT_ATTEMPTS = 6;
+const LOAD_FAILED = "Can't load products from server";
 
 export type CatalogRecord = Record<string, unknown>;
 
@@ -133,6 +142,70 @@ export const Catalog = {
 
   drop(): void {
     this.gCacheData = null;
+  },
+
+  /** The filter of a category (0: every product); returns it as the filter holds it. */
+  chooseCategory(id: unknown): number {
+    this.gCategoryId = readCategoryId(id);
+    return this.gCategoryId;
+  },
+
+  /** A new entry to the products screen: the filter back to every product, the cache emptied. */
+  restart(): void {
+    this.gCategoryId = 0;
+    this.drop();
+  },
+
+  /**
+   * Makes the catalogue of a tariff and zone the one on show: "cached" when it is the one already
+   * shown, "switched" when another cached one takes its place, "missing" when it must be loaded.
+   */
+  showFor(tarifId: unknown, zoneId: unknown): 'cached' | 'switched' | 'missing' {
+    const key = catalogKey(tarifId, zoneId);
+    const cache = this.gCacheData;
+    const had = !!cache && Object.prototype.hasOwnProperty.call(cache, key);
+    const same = key === this.gCatalogKey;
+    this.gCatalogKey = key;
+    return !had ? 'missing' : same ? 'cached' : 'switched';
+  },
+
+  /**
+   * Loads the catalogue of a tariff and zone under the busy veil and stores it under the key on
+   * show when it arrives. Six failures pass silently and the seventh asks whether to go on;
+   * `done(true)` once it is in, `done(false)` when the waiter gives up.
+   */
+  load(tarifId: unknown, zoneId: unknown, done: (loaded: boolean) => void, attempt = 0): void {
+    let ok = false;
+    let failure: string | null = null;
+    callAction(
+      'getcatalog',
+      { user_id: String(User.getId()), tarif_id: String(tarifId ?? ''), zone_id: String(zoneId ?? '') },
+      {
+        beforeSend: () => ui().showBusy(),
+        success: (reply) => {
+          ok = true;
+          this.store(reply);
+          done(true);
+        },
+        error: (err) => {
+          failure = err.error ? String(err.error) : LOAD_FAILED;
+        },
+        complete: () => {
+          ui().hideBusy();
+          if (ok) return;
+          // A reply that is neither a success nor an error fails like a lost request.
+          failure ??= LOAD_FAILED;
+          if (attempt > SILENT_ATTEMPTS - 1) {
+            ui().confirm(
+              Language.get(failure) + '\n' + Language.get('Try again?'),
+              Language.get('Confirm'),
+              [Language.get('Yes'), Language.get('No')],
+              (yes) => (yes ? this.load(tarifId, zoneId, done, 0) : done(false)),
+            );
+          } else this.load(tarifId, zoneId, done, attempt + 1);
+        },
+      },
+    );
   },
 
   reset(): void {

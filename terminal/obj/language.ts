@@ -5,7 +5,6 @@
  * table file, to help complete the tables.
  */
 import { services } from '../platform/services';
-import { refreshMarkedTexts, setDocumentLanguage, setTranslator } from '../ui/text';
 import { db } from './db';
 import { readText } from './_setting';
 
@@ -51,7 +50,7 @@ export const Language = {
    * starts a new one.
    */
   init(): void {
-    setTranslator((key) => Language.get(key));
+    screenTexts.setTranslator((key) => Language.get(key));
     this.debugValues = {};
     services().log.log('lngData: ' + String(db.get('lngData', '{}')));
     this.setCode(readText('language'));
@@ -117,8 +116,7 @@ export const Language = {
 
   /** Redoes every marked screen text in its role. */
   refreshTextes(): void {
-    setDocumentLanguage(this.getCode());
-    refreshMarkedTexts();
+    screenTexts.redo(this.getCode());
   },
 
   /** Back to the state before start-up (tests). */
@@ -131,5 +129,18 @@ export const Language = {
   },
 };
 
-// Texts marked before start-up already go through the lookup.
-setTranslator((key) => Language.get(key));
+/** Where the screen's texts are redone: main hands in the screen toolkit's. */
+export interface ScreenTexts {
+  /** The lookup marked texts go through. */
+  setTranslator(fn: (key: string) => string): void;
+  /** Redoes every marked text, the page's language now `code`. */
+  redo(code: string): void;
+}
+
+let screenTexts: ScreenTexts = { setTranslator() {}, redo() {} };
+
+/** Takes the screen's texts into the lookup at once, so texts marked before start-up follow it too. */
+export function useScreenTexts(texts: ScreenTexts): void {
+  screenTexts = texts;
+  texts.setTranslator((key) => Language.get(key));
+}

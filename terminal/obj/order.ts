@@ -16,6 +16,7 @@ import {
   type LineRecord,
   type NewLine,
 } from './orderProduct';
+import { Listeners, type Disposable } from '../platform/disposable';
 import { Tarif } from './tarif';
 import { User } from './user';
 import { printToKitchen } from './kitchenRouting';
@@ -26,7 +27,7 @@ import { fetchOrder, saveOrder, type SaveCallbacks as SaveCallbacksOf } from './
 
 export type { OrderRecord } from './orderRecord';
 
-/** A change listener; `false` marks a removed one. */
+/** A change or save listener. */
 export type OrderListener = (order: ObjOrder) => void;
 
 /** Callbacks of `save`: `success` gets the order and the partial order a payment closed, or null. */
@@ -49,8 +50,9 @@ export class ObjOrder implements LineOwner {
   /** Next line id. */
   _ID = 1;
   isChanged = false;
-  listeners = new Map<string, OrderListener | false>();
-  saveListeners: OrderListener[] = [];
+  /** Change listeners, in the order they came (the order screen's before the charge screen's). */
+  listeners = new Listeners<[order: ObjOrder]>();
+  saveListeners = new Listeners<[order: ObjOrder]>();
 
   constructor(record?: OrderRecord | null) {
     if (!isRecord(record)) {
@@ -105,26 +107,20 @@ export class ObjOrder implements LineOwner {
 
   // ---- change notification
 
-  addOnOrderChangeListener(key: string, callback: unknown): void {
-    if (typeof callback !== 'function') return;
-    this.listeners.set(key, callback as OrderListener);
+  /** `fn` hears every change of the order until the result is disposed. */
+  onChange(fn: OrderListener): Disposable {
+    return this.listeners.add(fn);
   }
 
-  removeOnOrderChangeListener(key: string): void {
-    this.listeners.set(key, false);
-  }
-
-  /** Marks the order changed and tells the order screen, then the partial payment screen. */
+  /** Marks the order changed and tells its listeners, in the order they came. */
   callOrderChange(): void {
     this.isChanged = true;
-    const a = this.listeners.get('order');
-    if (a) a(this);
-    const b = this.listeners.get('cobro-parcial');
-    if (b) b(this);
+    this.listeners.fire(this);
   }
 
-  addOnOrderSaveListener(callback: unknown): void {
-    if (typeof callback === 'function') this.saveListeners.push(callback as OrderListener);
+  /** `fn` hears every accepted save, after the kitchen printing starts, until disposed. */
+  onSave(fn: OrderListener): Disposable {
+    return this.saveListeners.add(fn);
   }
 
   hasChanges(): boolean {
@@ -396,9 +392,10 @@ export class ObjOrder implements LineOwner {
     this.callOrderChange();
   }
 
-  /** Drops every change listener; the order is not used afterwards. */
+  /** Drops every change and save listener; the order is not used afterwards. */
   free(): void {
     this.listeners.clear();
+    this.saveListeners.clear();
   }
 
   // ---- printing

@@ -3,13 +3,11 @@
  * processing control on, the preparation prompt and dialog. Closing a dialog without a choice
  * adds nothing. A dish added to a menu costs nothing itself and may raise the menu's price.
  */
-import { ui } from '../ui/service';
 import { num } from './_format';
 import { readSwitch } from './_setting';
-import { selectCociDialog, type OptionChoice } from './coci';
-import { Language } from './language';
+import type { OptionChoice } from './coci';
 import { isSet, type LineRecord, type NewLine, type OrderProduct } from './orderProduct';
-import { Size } from './size';
+import type { SizeResult } from './size';
 
 /** What entry needs of the order it adds to. */
 export interface EntryOrder {
@@ -17,6 +15,24 @@ export interface EntryOrder {
   addLine(init: Omit<NewLine, 'id'> & { id?: unknown }, quantity: number): OrderProduct;
   getLineById(id: number): OrderProduct | undefined;
   callOrderChange(): void;
+}
+
+/** The dialogs entry asks, which the screens give (main installs them). */
+export interface EntryDialogs {
+  /** The size among the product's sizes; `go` once chosen, never when the waiter backs out. */
+  size(sizes: unknown[], go: SizeResult): void;
+  /** Whether to prepare it: `go(true)` once the prompt has gone, `go(false)` on "NO". */
+  wantsPreparation(go: (yes: boolean) => void): void;
+  /** The preparation in the product's option groups: `go(choices)`. */
+  preparation(groups: unknown[], go: (choices: OptionChoice[]) => void): void;
+}
+
+/** Before any are installed a product with sizes or options adds nothing. */
+const NO_DIALOGS: EntryDialogs = { size: () => {}, wantsPreparation: () => {}, preparation: () => {} };
+let dialogs = NO_DIALOGS;
+
+export function useEntryDialogs(next: EntryDialogs): void {
+  dialogs = next;
 }
 
 /**
@@ -34,7 +50,7 @@ export function addProduct(
   const q = quantity === undefined || quantity === null ? 1 : quantity;
   const section = tramoId === undefined || tramoId === null ? 0 : tramoId;
   const menu = menuLineId === undefined || menuLineId === null ? 0 : menuLineId;
-  Size.selectSizeDialog(product?.sizes, (sizeId, sizeName, sup) => {
+  askSize(product?.sizes, (sizeId, sizeName, sup) => {
     askPreparation(product, (choices) => {
       const line = addEntered(order, product, q, section, choices, sizeId, sizeName, sup, menu);
       order.callOrderChange();
@@ -43,26 +59,20 @@ export function addProduct(
   });
 }
 
-/** The preparation prompt (`use-sel-coci`), then the preparation dialog on "SI". */
+/** The size dialog for a product that comes in sizes; without sizes, none at once. */
+function askSize(sizes: unknown, go: SizeResult): void {
+  if (!Array.isArray(sizes) || sizes.length === 0) go();
+  else dialogs.size(sizes, go);
+}
+
+/** With processing control on, the preparation prompt, then the preparation dialog on "SI". */
 function askPreparation(product: LineRecord, go: (choices: OptionChoice[]) => void): void {
   const groups = product?.options;
   if (!readSwitch('activarControlElaboracion') || !Array.isArray(groups) || groups.length === 0) {
     go([]);
     return;
   }
-  ui().questionDialog({
-    name: 'use-sel-coci',
-    title: Language.get('ELABORACION'),
-    question: Language.get('DESEA ELABORACION'),
-    yes: Language.get('SI'),
-    no: Language.get('NO'),
-    // The preparation dialog opens only once the prompt is gone.
-    onYes: (dialog) => dialog.close(() => selectCociDialog(groups, go)),
-    onNo: (dialog) => {
-      dialog.close();
-      go([]);
-    },
-  });
+  dialogs.wantsPreparation((yes) => (yes ? dialogs.preparation(groups, go) : go([])));
 }
 
 /** The line of an entered product; a menu's dish takes the menu's quantity. */

@@ -4,6 +4,7 @@
  * then `success` and/or `error`, then `complete`.
  */
 import { callAction, safely, type Callbacks, type ErrorRecord, type Reply } from './_common';
+import type { Listeners } from '../platform/disposable';
 import { isSet } from './orderProduct';
 import { isRecord, type OrderRecord } from './orderRecord';
 
@@ -11,7 +12,7 @@ import { isRecord, type OrderRecord } from './orderRecord';
 export interface SavedOrder {
   orderInfo: OrderRecord | null;
   isChanged: boolean;
-  saveListeners: ((order: any) => void)[];
+  saveListeners: Listeners<[order: any]>;
   asJSON(merge?: boolean): OrderRecord;
   printToKitchen(): void;
 }
@@ -72,7 +73,7 @@ function saved<O extends SavedOrder>(
     if (isSet(o.ticket)) order.orderInfo.ticket = o.ticket;
   }
   safely(() => order.printToKitchen());
-  for (const l of order.saveListeners) safely(() => l(order));
+  for (const l of order.saveListeners.list()) safely(() => l(order));
   const parcial = reply.orderParcial;
   const partial = isRecord(parcial) && isRecord(parcial.order) ? open(parcial.order) : null;
   safely(cb.success && (() => cb.success!(order, partial)));

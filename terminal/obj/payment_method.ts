@@ -1,5 +1,5 @@
 /** `PaymentMethod`: the ways an order can be charged, and the dialog that chooses one. */
-import { ui } from '../ui/service';
+import { ui } from '../platform/prompts';
 import { sameId } from './_format';
 import { Language } from './language';
 import { listField } from './_store';

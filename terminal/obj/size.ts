@@ -1,6 +1,4 @@
-/** `Size`: the size dialog of a product that comes in sizes. */
-import { ui } from '../ui/service';
-import { Language } from './language';
+/** The sizes a catalogue product may come in; the size dialog is the entry dialogs'. */
 
 /** A size entry of a catalogue product. */
 export interface SizeEntry {
@@ -12,28 +10,3 @@ export interface SizeEntry {
 }
 
 export type SizeResult = (sizeId?: unknown, sizeName?: unknown, supplement?: unknown) => void;
-
-export const Size = {
-  /**
-   * Asks for a size (`sel-sizes`). Without sizes `result` runs at once with no size; otherwise
-   * it runs once the dialog has closed, so the flow may open the next dialog. The back arrow
-   * reports nothing.
-   */
-  selectSizeDialog(sizes: unknown, result: SizeResult): void {
-    const list = Array.isArray(sizes) ? (sizes as SizeEntry[]) : [];
-    if (list.length === 0) {
-      result();
-      return;
-    }
-    ui().listDialog({
-      name: 'sel-sizes',
-      title: Language.get('SELECCIONAR TAMAÑO'),
-      items: list.map((s) => ({ heading: String(s?.strsize ?? '') })),
-      onPick(index, dialog) {
-        const s = list[index];
-        if (!s) return;
-        dialog.close(() => result(s.size_id, s.strsize, s.suplem));
-      },
-    });
-  },
-};

@@ -4,7 +4,7 @@
  * configurations every print job is handed with.
  */
 import type { PrinterConfig } from '../platform/services';
-import { ui } from '../ui/service';
+import { ui } from '../platform/prompts';
 import { Language } from './language';
 import { raw, readInt, readOneFlag, readSwitch, readText } from './_setting';
 

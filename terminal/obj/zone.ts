@@ -1,33 +1,5 @@
 /** `Zone`: the zones of the premises, as the latest login or sync reply listed them. */
-import { toDisposable, type Disposable } from '../ui/lifecycle';
 import { findById, listField } from './_store';
-import { sendAction } from './_common';
-import { User } from './user';
-
-/** One occupied table of a `tableorders` reply: the key of its button and the total to show. */
-export interface TableOccupancy {
-  id: string;
-  total: string;
-}
-
-/** A zone map on screen that shows the occupancy of its table buttons. */
-export interface OccupancyView {
-  applyOccupancy(entries: TableOccupancy[]): void;
-}
-
-/** The entries of a reply's `tableOrders` list; null when the reply has no such list. */
-export function readTableOrders(reply: unknown): TableOccupancy[] | null {
-  const list = listField<unknown>(reply, 'tableOrders');
-  if (!list) return null;
-  const out: TableOccupancy[] = [];
-  for (const e of list) {
-    if (e === null || typeof e !== 'object') continue;
-    const { id, total } = e as { id?: unknown; total?: unknown };
-    if (id === undefined || id === null) continue;
-    out.push({ id: String(id), total: total === undefined || total === null ? '' : String(total) });
-  }
-  return out;
-}
 
 /** A zone as the server sends it; other fields stay as they came. */
 export interface ZoneRecord {
@@ -71,34 +43,7 @@ export const Zone = {
     this.zones = [];
   },
 
-  /** The zone maps shown by the application (table map, zone map dialog). */
-  occupancyViews: new Set<OccupancyView>(),
-
-  /** A zone map takes the occupancy refreshes until the result is disposed (when it is hidden). */
-  watchOccupancy(view: OccupancyView): Disposable {
-    Zone.occupancyViews.add(view);
-    return toDisposable(() => Zone.occupancyViews.delete(view));
-  },
-
   reset(): void {
     this.zones = [];
-    this.occupancyViews.clear();
-  },
-
-  /**
-   * One occupancy refresh of every zone map: asks `tableorders` for the logged user (0 when
-   * none) and applies a reply that holds a `tableOrders` list. A failure changes nothing and
-   * shows nothing. `done` runs once the request has ended, whatever its outcome.
-   */
-  refreshInfo(done?: () => void): void {
-    sendAction('tableorders', { user_id: String(User.getId()) }, (r) => {
-      // The periodic chain hangs on `done`: it must run even if a view fails.
-      try {
-        const entries = r.ok ? readTableOrders(r.reply) : null;
-        if (entries) for (const v of [...Zone.occupancyViews]) v.applyOccupancy(entries);
-      } finally {
-        done?.();
-      }
-    });
   },
 };

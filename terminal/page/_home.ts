@@ -4,7 +4,7 @@
  * waiter's tickets that did not print while there are any.
  */
 import { toastError } from '../obj/_common';
-import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenRouting';
+import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenDelivery';
 import { Language } from '../obj/language';
 import { UnprintedTickets } from '../obj/unprintedTickets';
 import { User } from '../obj/user';

@@ -2,7 +2,7 @@
  * Nothing lost to a reload: the browser asks before a page with unsent changes is left, and the
  * order that a reload interrupted is offered back to the same waiter's next login.
  */
-import { holdPrintQuestions } from '../obj/kitchenRouting';
+import { holdPrintQuestions } from '../obj/printQuestions';
 import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import { Unsent, type UnsentCopy } from '../obj/unsent';
@@ -52,7 +52,7 @@ export function offerUnsent(host: UnsentHost): void {
         if (yes) host.restore(copy);
         else Unsent.drop();
       } finally {
-        release();
+        release.dispose();
       }
     },
   );

@@ -3,10 +3,11 @@
  * "No tables" button for a zone without tables; each button carries the key
  * "z-" + zone id + "-" + table id and shows the table's occupancy total while it is occupied.
  * Used by the table map and by the order screen's zone map dialog, each of which has it watch the
- * occupancy (`Zone.watchOccupancy`) only while it is shown.
+ * occupancy (`Occupancy.watch`) only while it is shown.
  */
 import { Table, type TableRecord } from '../obj/table';
-import { Zone, type OccupancyView, type TableOccupancy } from '../obj/zone';
+import type { OccupancyView, TableOccupancy } from '../obj/occupancy';
+import { Zone } from '../obj/zone';
 import { h, empty } from '../ui/h';
 
 export class ZoneMap implements OccupancyView {

@@ -3,13 +3,13 @@
  * sets the products screen's filter and goes back to it. Without categories it shows nothing at
  * all, not even "All".
  */
-import { Catalog, readCategoryId } from '../obj/catalog';
+import { Catalog } from '../obj/catalog';
 import { h } from '../ui/h';
 import { Screens } from '../ui/screens';
 import { defineChoiceScreen, type ChoiceScreen } from './_choices';
 
 function choose(id: unknown): void {
-  Catalog.gCategoryId = readCategoryId(id);
+  Catalog.chooseCategory(id);
   Screens.back();
 }
 

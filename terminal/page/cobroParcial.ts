@@ -8,12 +8,13 @@ import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import { PaymentMethod } from '../obj/payment_method';
 import { Terminal } from '../obj/terminal';
-import { services, type PrinterConfig } from '../platform/services';
+import { Printing } from '../obj/printing';
+import type { PrinterConfig } from '../platform/services';
 import { empty, h } from '../ui/h';
-import { toDisposable } from '../ui/lifecycle';
+import { toDisposable, type Disposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { NO_HOST, type CheckoutHost } from './operations';
+import { NO_HOST, printFailed, type CheckoutHost } from './_checkout';
 
 interface Els {
   list: HTMLElement;
@@ -29,6 +30,8 @@ export const CobroParcialPage = {
   active: false,
   /** Whether "Cobrar" is enabled: some line has a charged quantity. */
   canCharge: false,
+  /** The order's change listener while the screen is shown; `leave` (in `shown`) ends it. */
+  watch: null as Disposable | null,
 
   reset(): void {
     this.screen = null;
@@ -86,13 +89,15 @@ export const CobroParcialPage = {
     }
     this.refreshCharge();
     // Each view keeps itself up to date; only the total and "Cobrar" follow the order here.
-    o?.addOnOrderChangeListener('cobro-parcial', () => this.refreshCharge());
+    this.watch?.dispose();
+    this.watch = o ? o.onChange(() => this.refreshCharge()) : null;
   },
 
   /** Just before the screen hides. */
   leave(): void {
     this.active = false;
-    this.host.order()?.removeOnOrderChangeListener('cobro-parcial');
+    this.watch?.dispose();
+    this.watch = null;
   },
 
   refreshCharge(): void {
@@ -141,7 +146,8 @@ export const CobroParcialPage = {
 
   /**
    * Marks the partial close, leaves for the order screen and sends; with a printer, the ticket of
-   * the partial order the server returns is printed. Its outcome is not told to the waiter.
+   * the partial order the server returns is printed, and a ticket that did not print is told as a
+   * bill's is.
    */
   close(o: ObjOrder, config: PrinterConfig | null): void {
     o.setCloseOrderParcial();
@@ -153,13 +159,15 @@ export const CobroParcialPage = {
     }
     this.host.send({
       success: (_order, partial) => {
-        if (partial)
-          services().bridge.printOrder(
-            config,
-            partial.asJSON(true),
-            () => {},
-            () => {},
-          );
+        if (!partial) return;
+        Printing.bill(
+          config,
+          partial,
+          (outcome) => {
+            if (!outcome.printed) printFailed(outcome.error);
+          },
+          CobroParcialPage.screen?.store ?? null,
+        );
       },
     });
   },

@@ -9,13 +9,14 @@ import { money, num } from '../obj/_format';
 import { ObjOrder, type OrderRecord } from '../obj/order';
 import { Terminal } from '../obj/terminal';
 import { User } from '../obj/user';
-import { services, type PrinterConfig } from '../platform/services';
+import { Printing } from '../obj/printing';
+import type { PrinterConfig } from '../platform/services';
 import { empty, h } from '../ui/h';
 import { delay, DisposableStore, toDisposable } from '../ui/lifecycle';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { BUSY_BOUND_MS, BusyWait } from './_busyWait';
-import { printFailed } from './operations';
+import { BUSY_BOUND_MS } from '../obj/busyWait';
+import { printFailed } from './_checkout';
 
 /** Pause before the list is asked for again. */
 export const RETRY_MS = 1000;
@@ -156,21 +157,14 @@ export const ControlTicketsPage = {
 
   print(order: ObjOrder, config: PrinterConfig): void {
     ui().showBusy();
-    const wait = new BusyWait(() => {
-      ui().hideBusy();
-      printFailed('No answer from the printer');
-    });
-    services().bridge.printOrder(
+    Printing.bill(
       config,
-      order.asJSON(true),
-      () => {
-        if (wait.end()) ui().hideBusy();
-      },
-      (error) => {
-        if (!wait.end()) return;
+      order,
+      (outcome) => {
         ui().hideBusy();
-        printFailed(error);
+        if (!outcome.printed) printFailed(outcome.error);
       },
+      ControlTicketsPage.screen?.store ?? null,
     );
   },
 };

@@ -18,12 +18,13 @@ import { delay, type Disposable } from '../ui/lifecycle';
 import { headerButton, Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { textInput } from '../ui/widgets';
-import { OrderPage } from './order';
-import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenRouting';
+import { askAboutUnprinted, clearPrintQuestions } from '../obj/kitchenDelivery';
 
 export interface LoginHooks {
   checkForUpdate(): void;
   onUpdateTap(): void;
+  /** Drops the order the last waiter had open. */
+  resetOrder?(): void;
 }
 
 const NO_LOGIN_HOOKS: LoginHooks = Object.freeze({ checkForUpdate: () => {}, onUpdateTap: () => {} });
@@ -40,7 +41,7 @@ export const LoginPage = {
   /** The pending end of the update button's fade-out, owned by the screen. */
   updateHide: null as Disposable | null,
 
-  /** What start-up hands in at `init`: the update check and the update button's tap. */
+  /** What main hands in at `init`: the update check, the update button's tap, the order screen's reset. */
   hooks: NO_LOGIN_HOOKS as LoginHooks,
 
   init(hooks: LoginHooks): void {
@@ -92,7 +93,7 @@ export const LoginPage = {
     Tramo.clear();
     Coci.clear();
     PaymentMethod.clear();
-    OrderPage.resetOrder();
+    this.hooks.resetOrder?.();
     // The last waiter's questions about unprinted tickets are not the next one's.
     clearPrintQuestions();
     Screens.clearHistory();

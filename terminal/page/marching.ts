@@ -7,11 +7,10 @@ import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import { Terminal } from '../obj/terminal';
 import { Tramo } from '../obj/tramo';
-import { services } from '../platform/services';
 import { empty, h } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { BusyWait } from './_busyWait';
+import { Printing } from '../obj/printing';
 
 const SEPARATOR = '  >  ';
 
@@ -75,24 +74,18 @@ export const MarchingPage = {
   call(sectionName: string): void {
     const o = this.host.order();
     ui().showBusy();
-    const wait = new BusyWait(() => {
-      ui().hideBusy();
-      ui().toast(Language.get('No answer from the printer'));
-    });
-    services().bridge.printText(
+    Printing.text(
       Terminal.getKitchenPrinter(),
       marchingText(o?.getZoneName() ?? '', o?.getTableName() ?? '', sectionName),
-      () => {
-        if (!wait.end()) return;
+      (outcome) => {
         ui().hideBusy();
-        // The device's Back may have left the screen meanwhile: never a step further back.
-        if (Screens.currentId() === 'marching') Screens.back();
+        if (outcome.printed) {
+          // The device's Back may have left the screen meanwhile: never a step further back.
+          if (Screens.currentId() === 'marching') Screens.back();
+        } else if (outcome.timedOut) ui().toast(Language.get(outcome.error));
+        else toastError({ error: outcome.error });
       },
-      (error) => {
-        if (!wait.end()) return;
-        ui().hideBusy();
-        toastError({ error });
-      },
+      MarchingPage.screen?.store ?? null,
     );
   },
 };

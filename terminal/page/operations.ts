@@ -3,35 +3,17 @@
  * with a payment method and closes it, "Cobro parcial" goes on to charge part of it, and
  * "Previous invoice" prints a pre-bill and keeps the order open.
  */
-import { BAD_REPLY, toast, toastError, type ErrorRecord } from '../obj/_common';
+import { toast, toastError } from '../obj/_common';
+import { printBill } from '../obj/bill';
 import { Language } from '../obj/language';
-import { Order, type ObjOrder } from '../obj/order';
+import type { ObjOrder } from '../obj/order';
 import { PaymentMethod } from '../obj/payment_method';
 import { Terminal } from '../obj/terminal';
-import { User } from '../obj/user';
-import { services, type PrinterConfig } from '../platform/services';
+import type { PrinterConfig } from '../platform/services';
 import { h } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
-import { BusyWait } from './_busyWait';
-
-/** What the checkout screens need of the order screen. */
-export interface CheckoutHost {
-  /** The open order (`gOrderInfo`), or null. */
-  order(): ObjOrder | null;
-  /** The order screen's Send, with a success callback that runs before the screen resets. */
-  send(cb?: { success?: (order: ObjOrder, partial: ObjOrder | null) => void }): void;
-  /** Puts a fresh copy of the open order on the order screen in place of `was`. */
-  replaceOrder(was: ObjOrder, fresh: ObjOrder): void;
-}
-
-/** The host before the order screen hands its own in (and after a reset). */
-export const NO_HOST: CheckoutHost = { order: () => null, send: () => {}, replaceOrder: () => {} };
-
-/** The blocking message of a failed bill print. */
-export function printFailed(error: unknown): void {
-  ui().alert('Error: ' + Language.get(String(error ?? '')));
-}
+import { NO_HOST, printFailed, type CheckoutHost } from './_checkout';
 
 export const OperationsPage = {
   screen: null as Screen | null,
@@ -116,74 +98,26 @@ export const OperationsPage = {
   printBill(o: ObjOrder, config: PrinterConfig): void {
     if (this.billRunning) return;
     this.billRunning = true;
-    // Every way the flow ends goes through here, so the next tap works again.
-    const hideBusy = () => {
-      this.billRunning = false;
-      ui().hideBusy();
-    };
     ui().showBusy();
-    let saved = false;
-    const wait = new BusyWait(() => {
-      hideBusy();
-      if (saved) printFailed('No answer from the printer');
-      else toast(Language.get('Check connection!'));
-    });
-    let failed = false;
-    o.save(
+    printBill(
+      o,
+      config,
       {
-        success: (order) => {
-          saved = true;
-          if (!wait.end()) return;
-          const bill = order.asJSON(true);
-          this.refetch(order);
-          wait.arm();
-          services().bridge.printOrder(
-            config,
-            bill,
-            () => {
-              if (wait.end()) hideBusy();
-            },
-            (error) => {
-              if (!wait.end()) return;
-              hideBusy();
-              printFailed(error);
-            },
-          );
+        // Every way the flow ends goes through here, so the next tap works again.
+        ended: () => {
+          this.billRunning = false;
+          ui().hideBusy();
         },
-        error: (err: ErrorRecord) => {
-          failed = true;
-          if (wait.timedOut) return;
-          // A reply that reports success and an error: the bill is under way, the error is told.
-          if (!saved) {
-            wait.end();
-            hideBusy();
-          }
-          toastError(err);
-        },
-        complete: () => {
-          // A reply that says neither: the save's outcome is unknown, the waiter is told so.
-          if (saved || failed || !wait.end()) return;
-          hideBusy();
-          toast(Language.get(BAD_REPLY));
+        printFailed: (error) => printFailed(error),
+        saveFailed: (err) => toastError(err),
+        saveUnknown: (text) => toast(Language.get(text)),
+        // Taken onto the order screen while nothing changed there.
+        fetched: (order, fresh) => {
+          if (this.host.order() === order && !order.hasChanges() && fresh.getId() === order.getId())
+            this.host.replaceOrder(order, fresh);
         },
       },
-      true,
+      OperationsPage.screen?.store ?? null,
     );
-  },
-
-  /** The order as the server now holds it, taken onto the order screen while nothing changed. */
-  refetch(order: ObjOrder): void {
-    const info = order.orderInfo;
-    if (!info) return;
-    const id = (v: unknown) => {
-      const x = v && typeof v === 'object' ? (v as { id?: unknown }).id : undefined;
-      return x === undefined || x === null || Number(x) === 0 ? '' : x;
-    };
-    Order.getOrderByZone(id(info.zone), id(info.table), User.getId(), {
-      success: (fresh) => {
-        if (this.host.order() === order && !order.hasChanges() && fresh.getId() === order.getId())
-          this.host.replaceOrder(order, fresh);
-      },
-    });
   },
 };

@@ -3,29 +3,26 @@
  * table's order and shows its lines grouped by course section with the total, and offers the
  * actions on it. It owns the one open order and publishes it as `gOrderInfo`.
  */
+import type { OrderProduct } from '../obj/orderProduct';
+import type { Disposable } from '../platform/disposable';
 import { Catalog } from '../obj/catalog';
 import { money, sameId } from '../obj/_format';
 import { toastError } from '../obj/_common';
 import { readSwitch } from '../obj/_setting';
 import { Language } from '../obj/language';
 import { Order, type ObjOrder } from '../obj/order';
-import { installLineViews, type LineView } from '../obj/orderProductView';
+import { installLineViews, type LineView } from './_lineView';
 import { Table, type TableRecord } from '../obj/table';
 import { Tarif } from '../obj/tarif';
 import { User } from '../obj/user';
 import { Unsent, type UnsentCopy } from '../obj/unsent';
+import { Occupancy } from '../obj/occupancy';
 import { Zone } from '../obj/zone';
 import { screenDialog, type ScreenDialog } from '../ui/dialog';
 import { h, empty } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { mark } from '../ui/text';
-import { CategoriesPage } from './categories';
-import { CobroParcialPage } from './cobroParcial';
-import { MarchingPage } from './marching';
-import { OperationsPage, type CheckoutHost } from './operations';
-import { ProductsPage } from './products';
-import { SectionsPage } from './sections';
 import { groupLineViews } from './_orderList';
 import { homeHeader } from './_home';
 import { ZoneMap } from './_zoneMap';
@@ -59,6 +56,14 @@ function option(value: unknown, text: string, key = false): HTMLOptionElement {
   return o;
 }
 
+/** What the order screen needs of the screens it leads to, handed in by main. */
+export interface OrderHost {
+  /** Opens the products screen, adding to a menu line when one is given. */
+  openProducts(menuLine?: OrderProduct | null): void;
+}
+
+const NO_ORDER_HOST: OrderHost = { openProducts: () => {} };
+
 export const OrderPage = {
   screen: null as Screen | null,
   els: null as Els | null,
@@ -69,14 +74,22 @@ export const OrderPage = {
   zoneMap: null as ZoneMap | null,
   zoneDialog: null as ScreenDialog | null,
   cancelDialog: null as ScreenDialog | null,
+  /** The screen's logout dialog, which the Back button opens. */
+  logout: null as ScreenDialog | null,
   handlersOn: false,
   /** A send is under way, from its tap until its save has finished. */
   sending: false,
+  /** The open order's change listener, ended when another order takes its place. */
+  orderWatch: null as Disposable | null,
 
-  /** Builds the screen once, with the screens it leads to, handing them what they read of it. */
-  init(): void {
+  /** What main hands in: the products screen this screen leads to. */
+  host: NO_ORDER_HOST as OrderHost,
+
+  /** Builds the screen once. */
+  init(host: OrderHost): void {
+    this.host = host;
     if (this.screen) return;
-    installLineViews({ openProducts: () => ProductsPage.open() });
+    installLineViews({ openProducts: (line) => this.host.openProducts(line) });
     Unsent.load();
     this.screen = Screens.define({
       id: 'order',
@@ -96,21 +109,6 @@ export const OrderPage = {
         this.beforeAnyShow('order', from);
       },
     });
-    ProductsPage.init({
-      order: () => OrderPage.gOrderInfo,
-      tarifId: () => OrderPage.els?.tarif.value ?? '',
-      zoneId: () => OrderPage.els?.zone.value ?? '',
-    });
-    CategoriesPage.init();
-    SectionsPage.init();
-    const checkout: CheckoutHost = {
-      order: () => OrderPage.gOrderInfo,
-      send: (cb) => OrderPage.send(cb),
-      replaceOrder: (was, fresh) => OrderPage.replaceOrder(was, fresh),
-    };
-    MarchingPage.init(checkout);
-    OperationsPage.init(checkout);
-    CobroParcialPage.init(checkout);
   },
 
   /** Forgets the screen and the open order: a fresh start for tests. */
@@ -122,13 +120,16 @@ export const OrderPage = {
     this.zoneMap = null;
     this.zoneDialog = null;
     this.cancelDialog = null;
+    this.logout = null;
     this.handlersOn = false;
     this.sending = false;
+    this.orderWatch = null;
+    this.host = NO_ORDER_HOST;
   },
 
   build(s: Screen): void {
     s.el.classList.add('order-screen');
-    homeHeader(s, { onSynced: () => OrderPage.refreshViews() });
+    this.logout = homeHeader(s, { onSynced: () => OrderPage.refreshViews() }).logout;
     // Each selector is known by its name, since none shows a label.
     const sel = (name: string, label: string) =>
       h('select.input.os-sel', { name, 'data-sel': name, tLabel: label });
@@ -201,7 +202,7 @@ export const OrderPage = {
     persons.addEventListener('change', () => this.gOrderInfo?.setPersonCount(persons.value));
     tarif.addEventListener('change', () => this.gOrderInfo?.setTarifId(tarif.value));
     zoneCover.addEventListener('click', () => this.openZoneMap());
-    els.add.addEventListener('click', () => ProductsPage.open());
+    els.add.addEventListener('click', () => OrderPage.host.openProducts());
     els.marching.addEventListener('click', () => this.goIfThere('marching'));
     els.operations.addEventListener('click', () => this.goIfThere('operations'));
     els.cancel.addEventListener('click', () => this.cancelDialog?.open());
@@ -236,6 +237,8 @@ export const OrderPage = {
   clearOrder(): void {
     const e = this.els;
     if (this.gOrderInfo) {
+      this.orderWatch?.dispose();
+      this.orderWatch = null;
       this.gOrderInfo.free();
       // Sent, cancelled or let go: nothing of it is kept for a reload any more.
       Unsent.drop();
@@ -337,7 +340,7 @@ export const OrderPage = {
         this.gOrderInfo = o;
         this.refreshOrder();
         this.refreshOrderProducts();
-        if (readSwitch('openNewOrderFromCategories') && o.isEmpty()) ProductsPage.open();
+        if (readSwitch('openNewOrderFromCategories') && o.isEmpty()) OrderPage.host.openProducts();
       },
       error: (err) => toastError(err),
       complete: () => ui().hideBusy(),
@@ -354,7 +357,9 @@ export const OrderPage = {
     e.persons.value = String(o.getPersonCount());
     e.user.value = String(o.getUserId());
     this.selectValue(e.tarif, o.getTarifId());
-    o.addOnOrderChangeListener('order', () => {
+    this.orderWatch?.dispose();
+    // The screen follows its order while it is hidden too (the charge screen changes lines).
+    this.orderWatch = o.onChange(() => {
       e.send.disabled = false;
       e.send.classList.add('due');
       e.table.disabled = true;
@@ -480,9 +485,8 @@ export const OrderPage = {
     const scroller = this.zoneDialog.overlay.querySelector('.zm-scroll');
     if (scroller) scroller.scrollTop = 0;
     // The dialog's map takes occupancy refreshes only while it is open.
-    if (this.zoneMap && !this.zoneDialog.isOpen)
-      this.zoneDialog.whileOpen.add(Zone.watchOccupancy(this.zoneMap));
-    Zone.refreshInfo();
+    if (this.zoneMap && !this.zoneDialog.isOpen) this.zoneDialog.whileOpen.add(Occupancy.watch(this.zoneMap));
+    Occupancy.refresh();
     this.zoneDialog.open();
   },
 

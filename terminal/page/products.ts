@@ -4,27 +4,20 @@
  * lines. The catalogue is loaded at every entry from the order screen and cached for the returns
  * from the categories and sections screens.
  */
-import { Catalog, catalogKey, readCategoryId } from '../obj/catalog';
+import { Catalog } from '../obj/catalog';
 import { qty } from '../obj/_format';
-import { callAction } from '../obj/_common';
 import { readSwitch } from '../obj/_setting';
-import { Language } from '../obj/language';
 import type { ObjOrder } from '../obj/order';
 import type { OrderProduct } from '../obj/orderProduct';
-import { LineViews } from '../obj/orderProductView';
+import { MenuMode } from '../obj/menuMode';
 import { Tramo } from '../obj/tramo';
-import { User } from '../obj/user';
 import { services } from '../platform/services';
 import { h } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
-import { ui } from '../ui/service';
 import { ProductGrid } from './_grid';
 
 /** How long the device vibrates when a product has been added. */
 export const VIBRATE_TIME = 100;
-/** Attempts 0 to this number are made before the waiter is asked whether to go on. */
-const SILENT_ATTEMPTS = 6;
-const LOAD_FAILED = "Can't load products from server";
 
 /** Where the screen reads the order and the order screen's selectors; the order screen hands it in. */
 export interface ProductsSource {
@@ -52,8 +45,8 @@ export const ProductsPage = {
   source: NO_SOURCE as ProductsSource,
   /** The `hideMenuOrder` setting, read at each entry from the order screen. */
   gHideMenuOrder: false,
-  /** The menu line whose children are being added; set while in menu mode. */
-  menuLine: null as OrderProduct | null,
+  /** The menu being filled, if any. */
+  menu: new MenuMode(),
   lastAdded: null as OrderProduct | null,
   /** Set while the products screen is passed through on the way to the sections screen. */
   passingThrough: false,
@@ -81,7 +74,7 @@ export const ProductsPage = {
     this.parts = null;
     this.source = NO_SOURCE;
     this.gHideMenuOrder = false;
-    this.menuLine = null;
+    this.menu = new MenuMode();
     this.lastAdded = null;
     this.passingThrough = false;
   },
@@ -123,7 +116,7 @@ export const ProductsPage = {
       line.changeQuantity((l) => this.refreshLastAddedInfo(l.getQuantity() > 0 ? l : null));
     });
     multiple.addEventListener('click', () => {
-      this.menuLine = null;
+      this.menu.leave();
       this.refreshLastAddedInfo(null);
     });
     accept.addEventListener('click', () => Screens.back());
@@ -136,12 +129,10 @@ export const ProductsPage = {
    * fetched order without lines). For an order without lines the course section is asked
    * first: the sections screen comes up with this screen behind it in the history.
    */
-  open(): void {
-    Catalog.gCategoryId = 0;
-    this.menuLine = LineViews.parMultipleOrderProduct;
-    LineViews.parMultipleOrderProduct = null;
+  open(menuLine: OrderProduct | null = null): void {
+    this.menu.start(menuLine);
     this.gHideMenuOrder = readSwitch('hideMenuOrder');
-    Catalog.drop();
+    Catalog.restart();
     const order = this.source.order();
     if (order && order.isEmpty() && !this.gHideMenuOrder) {
       this.passingThrough = true;
@@ -168,19 +159,10 @@ export const ProductsPage = {
     this.refreshTitle();
     const tarif = this.source.tarifId();
     const zone = this.source.zoneId();
-    const key = catalogKey(tarif, zone);
-    const cache = Catalog.gCacheData;
-    if (!cache || !Object.prototype.hasOwnProperty.call(cache, key)) {
-      Catalog.gCatalogKey = key;
-      p.grid.clear();
-      this.loadCatalog(tarif, zone, 0);
-    } else if (key !== Catalog.gCatalogKey) {
-      Catalog.gCatalogKey = key;
-      p.grid.clear();
-      this.viewCategory();
-    } else {
-      this.viewCategory();
-    }
+    const shown = Catalog.showFor(tarif, zone);
+    if (shown !== 'cached') p.grid.clear();
+    if (shown === 'missing') this.loadCatalog(tarif, zone, 0);
+    else this.viewCategory();
     this.refreshMultipleView();
   },
 
@@ -192,50 +174,14 @@ export const ProductsPage = {
     this.parts?.screen?.setTitle(title, true);
   },
 
-  /** Requests the catalogue; six failures pass silently, the seventh asks whether to go on. */
+  /** Loads the catalogue and shows it from the first category; a waiter who gives up goes back. */
   loadCatalog(tarifId: unknown = 0, zoneId: unknown = 0, attempt = 0): void {
-    let ok = false;
-    let failure: string | null = null;
-    callAction(
-      'getcatalog',
-      { user_id: String(User.getId()), tarif_id: String(tarifId ?? ''), zone_id: String(zoneId ?? '') },
-      {
-        beforeSend: () => ui().showBusy(),
-        success: (reply) => {
-          ok = true;
-          this.initCatalog(reply);
-          this.viewCategory(0);
-        },
-        error: (err) => {
-          failure = err.error ? String(err.error) : LOAD_FAILED;
-        },
-        complete: () => {
-          ui().hideBusy();
-          if (ok) return;
-          // A reply that is neither a success nor an error fails like a lost request.
-          failure ??= LOAD_FAILED;
-          if (attempt > SILENT_ATTEMPTS - 1) {
-            ui().confirm(
-              Language.get(failure) + '\n' + Language.get('Try again?'),
-              Language.get('Confirm'),
-              [Language.get('Yes'), Language.get('No')],
-              (yes) => (yes ? this.loadCatalog(tarifId, zoneId, 0) : Screens.back()),
-            );
-          } else this.loadCatalog(tarifId, zoneId, attempt + 1);
-        },
-      },
-    );
-  },
-
-  /** Stores a reply's catalogue under the key current when it arrives. */
-  initCatalog(reply: unknown): void {
-    Catalog.store(reply);
+    Catalog.load(tarifId, zoneId, (loaded) => (loaded ? this.viewCategory(0) : Screens.back()), attempt);
   },
 
   /** Shows the grid filtered by a category (without one: the current filter). */
   viewCategory(categoryId?: unknown): void {
-    const c = categoryId === undefined ? Catalog.gCategoryId : readCategoryId(categoryId);
-    Catalog.gCategoryId = c;
+    const c = categoryId === undefined ? Catalog.gCategoryId : Catalog.chooseCategory(categoryId);
     const grid = this.parts?.grid;
     if (!grid) return;
     if (!grid.hasButtons()) {
@@ -248,7 +194,6 @@ export const ProductsPage = {
   tapProduct(product: Record<string, unknown>): void {
     const order = this.source.order();
     if (!order) return;
-    const menu = this.menuLine;
     order.addProduct(
       product,
       1,
@@ -258,13 +203,13 @@ export const ProductsPage = {
         services().device.vibrate(VIBRATE_TIME);
         this.checkForMultipleComplete();
       },
-      menu ? menu.getId() : 0,
+      this.menu.parentId(),
     );
   },
 
   refreshLastAddedInfo(line: OrderProduct | null): void {
     this.lastAdded = line;
-    if (line && line.isMultiple()) this.menuLine = line;
+    this.menu.added(line);
     const p = this.parts;
     if (p) {
       if (line) {
@@ -285,26 +230,21 @@ export const ProductsPage = {
   refreshMultipleView(): void {
     const p = this.parts;
     if (!p) return;
-    const on = this.menuLine !== null;
+    const on = this.menu.on;
     p.multiple.hidden = !on;
     p.accept.hidden = on;
     p.grid.setMenuMode(on);
   },
 
   checkForMultipleComplete(): void {
-    const menu = this.menuLine;
-    const order = this.source.order();
-    if (!menu || !order) return;
-    if (menu.isMultipleComplete()) {
-      this.menuLine = null;
-      this.refreshLastAddedInfo(null);
-    }
+    if (!this.source.order()) return;
+    if (this.menu.settle()) this.refreshLastAddedInfo(null);
   },
 
   deleteLastAdded(): void {
     const line = this.lastAdded;
     if (!line) return;
-    if (line.isMultiple()) this.menuLine = null;
+    this.menu.deleted(line);
     line.remove();
     this.lastAdded = null;
     this.refreshLastAddedInfo(null);

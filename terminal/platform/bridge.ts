@@ -16,7 +16,9 @@ import {
   type PrintFail,
   type PrintFailure,
   type TicketJob,
+  type TimerHandle,
 } from './services';
+import { hostTimeouts, type Timeouts } from './timers';
 
 export interface HttpBridgeOptions {
   /** The fetch to use; the global one by default. */
@@ -25,6 +27,8 @@ export interface HttpBridgeOptions {
   timeoutMs?: number;
   /** The device id the requests carry; the platform's by default. */
   deviceId?: () => string;
+  /** The timers the time-out and the reports run on: the platform's on the device. */
+  timers?: Timeouts;
 }
 
 type Rec = Record<string, unknown>;
@@ -33,6 +37,9 @@ const asRecord = (v: unknown): Rec => (v !== null && typeof v === 'object' ? (v 
 /** A bridge client for the bridge at `base` (empty: the origin that served the page). */
 export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): PrinterBridge {
   const root = base.replace(/\/+$/, '');
+  const timers = options.timers ?? hostTimeouts;
+  // Each report comes in an event of its own, after the caller's code has run to its end.
+  const later = (fn: () => void) => void timers.setTimeout(fn, 0);
   /** The bridge's address for `path`, naming the device; throws when the device has no id to give. */
   const address = (path: string) => {
     const device = options.deviceId ? options.deviceId() : services().device.uuid();
@@ -55,12 +62,12 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
     const finish = (reply: Rec | null, status: number, why: string) => {
       if (finished) return;
       finished = true;
-      if (timer !== undefined) clearTimeout(timer);
+      timer?.cancel();
       done(reply, status, why);
     };
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      timer = setTimeout(() => {
+      timer = timers.setTimeout(() => {
         finish(null, 0, 'The printer bridge did not answer in time');
         controller?.abort();
       }, options.timeoutMs);
@@ -113,12 +120,12 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
     try {
       url = address(path);
     } catch {
-      setTimeout(() => done(read(null)), 0);
+      later(() => done(read(null)));
       return;
     }
     request(method, url, body, (r) => {
       const value = read(r);
-      setTimeout(() => done(value), 0);
+      later(() => done(value));
     });
   }
 
@@ -135,7 +142,7 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
     const report = (cb: () => void) => {
       if (reported) return;
       reported = true;
-      setTimeout(cb, 0);
+      later(cb);
     };
     const failed = (error: string, failure: PrintFailure) => report(() => fail?.(error, failure));
     let body: string | undefined;

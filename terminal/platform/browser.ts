@@ -11,12 +11,14 @@ import { browserTimers } from './timers';
 
 export function installBrowserServices(bridge: PrinterBridge): void {
   const storage = browserStorage();
+  // One set of timers for every service, so whoever drives the clock drives them all.
+  const timers = browserTimers();
   setServices({
     storage,
     session: browserSession(),
-    http: fetchHttp(),
-    device: browserDevice(storage),
-    timers: browserTimers(),
+    http: fetchHttp(timers),
+    device: browserDevice(storage, timers),
+    timers,
     log: consoleLog(),
     bridge,
     installer: browserInstaller(),

@@ -3,7 +3,9 @@
  * the build, the browser's language, vibration, the browser's Back (and Android's back gesture)
  * through the History API, and leaving the page.
  */
+import { toDisposable } from './disposable';
 import type { BackEvent, Device, KeyValueStorage } from './services';
+import type { Timeouts } from './timers';
 
 /** Version number and code, written into the bundle by the build. */
 declare const __APP_VERSION__: string;
@@ -22,7 +24,8 @@ function makeId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function browserDevice(storage: KeyValueStorage): Device {
+/** Its answers come in events of their own, on `timers` (the platform's). */
+export function browserDevice(storage: KeyValueStorage, timers: Timeouts): Device {
   let id: string | null = null;
   let backHandler: ((ev: BackEvent) => void) | null = null;
   let armed = false;
@@ -53,13 +56,13 @@ export function browserDevice(storage: KeyValueStorage): Device {
       return id;
     },
     getVersionNumber(cb) {
-      setTimeout(() => cb(typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'), 0);
+      timers.setTimeout(() => cb(typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'), 0);
     },
     getVersionCode(cb) {
-      setTimeout(() => cb(typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 0), 0);
+      timers.setTimeout(() => cb(typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 0), 0);
     },
     getPreferredLanguage(cb) {
-      setTimeout(() => cb(navigator.language || null), 0);
+      timers.setTimeout(() => cb(navigator.language || null), 0);
     },
     vibrate(ms) {
       try {
@@ -70,9 +73,13 @@ export function browserDevice(storage: KeyValueStorage): Device {
     },
     onBack(handler) {
       backHandler = handler;
-      if (armed) return;
+      const off = toDisposable(() => {
+        if (backHandler === handler) backHandler = null;
+      });
+      if (armed) return off;
       // Back leaves our entry: popstate fires, the application decides, and the entry is put
-      // back so the next Back arrives too.
+      // back so the next Back arrives too. The entry stays for the page's life: a Back with no
+      // handler is simply spent on it.
       arm();
       window.addEventListener('popstate', () => {
         armed = false;
@@ -89,6 +96,7 @@ export function browserDevice(storage: KeyValueStorage): Device {
         window.removeEventListener('pointerdown', once, true);
       };
       window.addEventListener('pointerdown', once, true);
+      return off;
     },
     exitApp() {
       window.close();

@@ -1,5 +1,6 @@
 /** HTTP through fetch: form-encoded POST bodies, an optional time-out, one report per request. */
 import type { Http, HttpRequest, HttpResult } from './services';
+import { hostTimeouts, type Timeouts } from './timers';
 
 export function formBody(fields: Record<string, string | number> | undefined): URLSearchParams {
   const body = new URLSearchParams();
@@ -7,19 +8,20 @@ export function formBody(fields: Record<string, string | number> | undefined): U
   return body;
 }
 
-export function fetchHttp(): Http {
+/** The time-out runs on `timers`, the platform's on the device, so a test's clock can drive it. */
+export function fetchHttp(timers: Timeouts = hostTimeouts): Http {
   return {
     request(req: HttpRequest, done: (r: HttpResult) => void): void {
       const ctrl = new AbortController();
       let timedOut = false;
       const timer = req.timeoutMs
-        ? setTimeout(() => {
+        ? timers.setTimeout(() => {
             timedOut = true;
             ctrl.abort();
           }, req.timeoutMs)
         : undefined;
       const finish = (r: HttpResult) => {
-        if (timer) clearTimeout(timer);
+        timer?.cancel();
         done(r);
       };
       const init: RequestInit = { method: req.method, signal: ctrl.signal, cache: 'no-store' };

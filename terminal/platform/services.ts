@@ -3,6 +3,7 @@
  * implementations at start-up (platform/browser.ts); tests install fakes with `setServices`.
  * Nothing here may throw across a callback: failures are reported as values.
  */
+import type { Disposable } from './disposable';
 
 /** Persistent key-value storage of texts; keeps its content across restarts. */
 export interface KeyValueStorage {
@@ -51,8 +52,8 @@ export interface Device {
   /** The device's preferred language tag (for example "es-ES"), or null when unknown. */
   getPreferredLanguage(cb: (tag: string | null) => void): void;
   vibrate(ms: number): void;
-  /** Registers the handler of the hardware (or browser) Back button. */
-  onBack(handler: (ev: BackEvent) => void): void;
+  /** Registers the handler of the hardware (or browser) Back button, until the result is disposed. */
+  onBack(handler: (ev: BackEvent) => void): Disposable;
   /** Leaves the application. */
   exitApp(): void;
 }

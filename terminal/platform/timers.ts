@@ -4,6 +4,17 @@
  */
 import type { Timers } from './services';
 
+/** What a service that only waits needs of the timers. */
+export type Timeouts = Pick<Timers, 'setTimeout'>;
+
+/** The host's own timer, for a service built outside the platform (a test on the real network). */
+export const hostTimeouts: Timeouts = {
+  setTimeout(fn, ms) {
+    const id = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+};
+
 interface TaskScheduler {
   postTask(cb: () => void, opts?: { priority?: string }): Promise<unknown>;
 }

@@ -6,7 +6,7 @@
  */
 import { h } from './h';
 import { Layers } from './layers';
-import { DisposableStore, toDisposable } from './lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from './lifecycle';
 import type { Screen } from './screens';
 
 export interface ScreenDialog {
@@ -35,7 +35,7 @@ export function screenDialog(
   const overlay = h('div.dlg-overlay', { hidden: true }, box);
   screen.el.append(overlay);
   const whileOpen = screen.store.add(new DisposableStore());
-  let offStack: (() => void) | null = null;
+  let offStack: Disposable | null = null;
   const dialog: ScreenDialog = {
     overlay,
     whileOpen,
@@ -46,7 +46,7 @@ export function screenDialog(
     },
     close: () => {
       overlay.hidden = true;
-      offStack?.();
+      offStack?.dispose();
       offStack = null;
       whileOpen.clear();
     },
@@ -55,6 +55,6 @@ export function screenDialog(
     },
   };
   // A screen that goes takes its layer along.
-  screen.store.add(toDisposable(() => offStack?.()));
+  screen.store.add(toDisposable(() => offStack?.dispose()));
   return dialog;
 }

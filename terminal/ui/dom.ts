@@ -130,7 +130,8 @@ function customDialog(spec: CustomDialogSpec): DialogHandle {
   (spec.className === 'modal' ? document.body : dialogHost()).append(overlay);
   byName.set(spec.name, { name: spec.name, overlay, box, handle, offStack: () => offStack() });
   // Back leaves a dialog as its back arrow does; one without a back arrow stays.
-  offStack = Layers.push(spec.backArrow !== false ? { dismiss: () => handle.close() } : {});
+  const layer = Layers.push(spec.backArrow !== false ? { dismiss: () => handle.close() } : {});
+  offStack = () => layer.dispose();
   return handle;
 }
 

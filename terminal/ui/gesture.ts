@@ -12,6 +12,7 @@
  * A multiple tap that changes nothing (two taps on one product) still acts on every tap.
  */
 import { Layers } from './layers';
+import { DisposableStore, listen } from './lifecycle';
 
 export class GestureGuard {
   private downAt: number | null = null;
@@ -43,28 +44,40 @@ export class GestureGuard {
   }
 }
 
+/** The guard on the document, ahead of every handler of the page, until it is disposed. */
+export interface InstalledGuard extends DisposableStore {
+  readonly guard: GestureGuard;
+}
+
 /** Installs the guard on the document, ahead of every handler of the page. */
-export function installGestureGuard(doc: Document = document): GestureGuard {
+export function installGestureGuard(doc: Document = document): InstalledGuard {
   const guard = new GestureGuard();
+  const store = Object.assign(new DisposableStore(), { guard });
   const opts = { capture: true };
-  doc.addEventListener('pointerdown', () => guard.down(), opts);
-  doc.addEventListener('pointercancel', () => guard.cancel(), opts);
+  store.add(listen(doc, 'pointerdown', () => guard.down(), opts));
+  store.add(listen(doc, 'pointercancel', () => guard.cancel(), opts));
   // A ghost neither focuses a field nor opens a selector.
-  doc.addEventListener(
-    'mousedown',
-    (ev) => {
-      if (guard.isGhost(ev.detail)) ev.preventDefault();
-    },
-    opts,
+  store.add(
+    listen(
+      doc,
+      'mousedown',
+      (ev) => {
+        if (guard.isGhost((ev as MouseEvent).detail)) ev.preventDefault();
+      },
+      opts,
+    ),
   );
-  doc.addEventListener(
-    'click',
-    (ev) => {
-      if (guard.click(ev.detail)) return;
-      ev.preventDefault();
-      ev.stopImmediatePropagation();
-    },
-    opts,
+  store.add(
+    listen(
+      doc,
+      'click',
+      (ev) => {
+        if (guard.click((ev as MouseEvent).detail)) return;
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+      },
+      opts,
+    ),
   );
-  return guard;
+  return store;
 }

@@ -7,6 +7,8 @@
  * Every change of what takes the taps (a screen shown, a layer opened or gone) is counted, so
  * the gesture guard can tell a tap begun before the change from one begun after it.
  */
+import { toDisposable, type Disposable } from './lifecycle';
+
 export interface Layer {
   /** Closes the layer without a choice; absent when Back must leave it as it is. */
   dismiss?: () => void;
@@ -16,16 +18,16 @@ const stack: Layer[] = [];
 let changes = 0;
 
 export const Layers = {
-  /** Puts a layer on top; the returned function takes it off (twice does nothing). */
-  push(layer: Layer): () => void {
+  /** Puts a layer on top until the result is disposed. */
+  push(layer: Layer): Disposable {
     stack.push(layer);
     this.noteChange();
-    return () => {
+    return toDisposable(() => {
       const i = stack.indexOf(layer);
       if (i < 0) return;
       stack.splice(i, 1);
       this.noteChange();
-    };
+    });
   },
 
   /** The Back button's first say: true when a layer took it (closed or kept). */

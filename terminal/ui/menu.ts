@@ -5,7 +5,7 @@
 import { h } from './h';
 import { screenDialog, type ScreenDialog } from './dialog';
 import { Layers } from './layers';
-import { delay, listen, toDisposable } from './lifecycle';
+import { delay, listen, toDisposable, type Disposable } from './lifecycle';
 import { headerButton, type Screen } from './screens';
 import { mark } from './text';
 
@@ -36,7 +36,7 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
   const panel = h('div.menu', { 'data-menu': screen.id }, list);
   const overlay = h('div.menu-overlay', { hidden: true }, panel);
   let open = false;
-  let offStack: (() => void) | null = null;
+  let offStack: Disposable | null = null;
 
   const menu: HeaderMenu = {
     open() {
@@ -53,7 +53,7 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
     close(then?: () => void) {
       if (!open) return;
       open = false;
-      offStack?.();
+      offStack?.dispose();
       offStack = null;
       menu.button.setAttribute('aria-expanded', 'false');
       overlay.classList.add('closing');
@@ -95,7 +95,7 @@ export function headerMenu(screen: Screen, entries: MenuEntry[]): HeaderMenu {
       if (ev.target === overlay) menu.close();
     }),
   );
-  screen.store.add(toDisposable(() => offStack?.()));
+  screen.store.add(toDisposable(() => offStack?.dispose()));
   screen.right.append(menu.button);
   screen.el.append(overlay);
   return menu;
@@ -122,6 +122,5 @@ export function logoutDialog(screen: Screen, onLogout: () => void): ScreenDialog
     dialog.close();
     onLogout();
   });
-  screen.logoutDialog = dialog;
   return dialog;
 }

@@ -42,8 +42,6 @@ export interface Screen {
   readonly store: DisposableStore;
   /** What lives while the screen is shown: released just before it is hidden. */
   readonly shown: DisposableStore;
-  /** The screen's own logout dialog, for the Back button (order screen and table map). */
-  logoutDialog?: { open(): void };
   /** Sets the header title: a text key to localise, or with `raw` a text shown as given. */
   setTitle(text: string, raw?: boolean): void;
   readonly spec: ScreenSpec;

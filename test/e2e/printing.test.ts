@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem } from '../../server/system';
 import { sendAction } from '../../terminal/obj/_common';
 import { buildCatalogEntry, type ProductRecord } from '../../terminal/obj/catalog';
-import { clearPrintQuestions } from '../../terminal/obj/kitchenRouting';
+import { clearPrintQuestions } from '../../terminal/obj/kitchenDelivery';
 import { Order, type ObjOrder } from '../../terminal/obj/order';
 import { User } from '../../terminal/obj/user';
 import { createHttpBridge } from '../../terminal/platform/bridge';
 import { fetchHttp } from '../../terminal/platform/http';
-import { setServices } from '../../terminal/platform/services';
+import { createTerminal } from '../../terminal/root';
 import type { QuestionDialogSpec } from '../../terminal/ui/service';
 import { installFakes } from '../support/fakes';
 import { installFakeUi, type FakeUi } from '../support/fakeUi';
@@ -55,8 +55,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zarvino-printing-'));
   system = await startSystem({ host: HOST, dbFile: join(dir, 'zarvino.db'), seed: 'demo', quiet: true });
   const fakes = installFakes({ uuid: 'printing-e2e' });
-  setServices({ http: fetchHttp(), bridge: createHttpBridge(`http://${HOST}:27010`) });
   fui = installFakeUi();
+  // The model on the real network, with the screens' dialogs answered by the fake toolkit.
+  createTerminal({
+    services: { http: fetchHttp(), bridge: createHttpBridge(`http://${HOST}:27010`) },
+    ui: fui,
+  });
   clearPrintQuestions();
   fakes.storage.setItem('serverURL', HOST);
   fakes.storage.setItem('printeKitchenIP', HOST);

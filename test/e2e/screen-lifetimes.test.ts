@@ -15,8 +15,8 @@ const ENTRY = `
 import { resetTerminalState } from '../test/support/reset';
 import { db } from './obj/db';
 import { User } from './obj/user';
-import { Zone } from './obj/zone';
-import { MapPage } from './page/map';
+import { Occupancy } from './obj/occupancy';
+import { buildScreens } from './main';
 import { OrderPage } from './page/order';
 import { Screens } from './ui/screens';
 const { fakes } = resetTerminalState();
@@ -27,12 +27,12 @@ User.applyLogin({
   tables: [{ id: 4, name: 'M4', zone: 1 }, { id: 5, name: 'M5', zone: 1 }],
   tarifs: [{ tarif_id: 1, name: 'Normal' }],
 });
-OrderPage.init();
-MapPage.init();
+const noop = () => {};
+buildScreens({ checkForUpdate: noop, onUpdateTap: noop, onConfigLeave: noop });
 Screens.go('map', { transition: 'none' });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 window.L = {
-  Screens, Zone, OrderPage, fakes, settle,
+  Screens, Occupancy, OrderPage, fakes, settle,
   /** Answers every pending occupancy request with the one table occupied. */
   async occupy(key, total) {
     while (fakes.http.sent.length) fakes.http.reply({ tableOrders: [{ id: key, total }] });
@@ -60,9 +60,9 @@ describe('screen lifetimes', () => {
       const out: Record<string, unknown> = {};
       await L.occupy('z-1-4', '12.50');
       out.shown = L.occupied('#screen-map');
-      out.watchersShown = L.Zone.occupancyViews.size;
+      out.watchersShown = L.Occupancy.views.size;
       L.Screens.go('order', { transition: 'none' });
-      out.watchersLeft = L.Zone.occupancyViews.size;
+      out.watchersLeft = L.Occupancy.views.size;
       out.mapStoreLeft = L.Screens.get('map').shown.size;
       L.fakes.timers.advance(10000);
       out.periodicAfterLeaving = L.fakes.http.sent.map((s: any) => s.req.url.split('&a=')[1]);
@@ -96,7 +96,7 @@ describe('screen lifetimes', () => {
       L.Screens.go('map', { transition: 'none' });
       await L.occupy('z-1-4', '1.00');
       L.fakes.timers.advance(10000);
-      return [L.fakes.http.sent.length, L.Zone.occupancyViews.size];
+      return [L.fakes.http.sent.length, L.Occupancy.views.size];
     });
     expect(r).toEqual([1, 1]);
   });
@@ -107,11 +107,11 @@ describe('screen lifetimes', () => {
       await L.occupy('z-1-4', '1.00');
       L.Screens.go('order', { transition: 'none' });
       L.OrderPage.openZoneMap();
-      const watchersOpen = L.Zone.occupancyViews.size;
+      const watchersOpen = L.Occupancy.views.size;
       await L.occupy('z-1-4', '9.00');
       const open = L.occupied('[data-dialog="zone-map"]');
       (document.querySelector('[data-dialog="zone-map"] [data-answer="cancel"]') as HTMLElement).click();
-      const watchersClosed = L.Zone.occupancyViews.size;
+      const watchersClosed = L.Occupancy.views.size;
       L.fakes.timers.advance(10000);
       await L.occupy('z-1-5', '2.00');
       return { watchersOpen, open, watchersClosed, closed: L.occupied('[data-dialog="zone-map"]') };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem, type RunningSystem } from '../../server/system';
-import { setServices } from '../../terminal/platform/services';
+import { createTerminal } from '../../terminal/root';
 import { fetchHttp } from '../../terminal/platform/http';
 import { createHttpBridge } from '../../terminal/platform/bridge';
 import { installFakes } from '../support/fakes';
@@ -89,11 +89,15 @@ beforeAll(async () => {
     quiet: true,
   });
   const fakes = installFakes({ uuid: 'order-model-it' });
-  setServices({ http: fetchHttp(), bridge: createHttpBridge(`http://${HOST}:27010`, { timeoutMs: 5000 }) });
   fakes.storage.setItem('serverURL', HOST);
   fakes.storage.setItem('printeKitchenIP', HOST);
   fakes.storage.setItem('activarControlElaboracion', '1');
   fui = installFakeUi();
+  // The model on the real network, with the screens' dialogs answered by the fake toolkit.
+  createTerminal({
+    services: { http: fetchHttp(), bridge: createHttpBridge(`http://${HOST}:27010`, { timeoutMs: 5000 }) },
+    ui: fui,
+  });
   Tramo.clear();
   Coci.clear();
   const reply = await call<Reply>((cb) => User.login('demo', 'demo', cb));

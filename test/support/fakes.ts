@@ -185,7 +185,7 @@ export function installFakes(opts: { uuid?: string; platform?: string } = {}): F
       getVersionCode: () => {},
       getPreferredLanguage: (cb) => cb(null),
       vibrate: () => {},
-      onBack: () => {},
+      onBack: () => ({ dispose() {} }),
       exitApp: () => {},
     },
     installer: { install: (_u, _ok, fail) => fail('no installer in tests') },

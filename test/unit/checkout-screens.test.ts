@@ -10,11 +10,12 @@ import { PaymentMethod } from '../../terminal/obj/payment_method';
 import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
 import { User } from '../../terminal/obj/user';
-import { BUSY_BOUND_MS } from '../../terminal/page/_busyWait';
+import { BUSY_BOUND_MS } from '../../terminal/obj/busyWait';
 import { CobroParcialPage } from '../../terminal/page/cobroParcial';
 import { ControlTicketsPage, placeText } from '../../terminal/page/controlTickets';
 import { MarchingPage, marchingText } from '../../terminal/page/marching';
-import { OperationsPage, type CheckoutHost } from '../../terminal/page/operations';
+import { OperationsPage } from '../../terminal/page/operations';
+import type { CheckoutHost } from '../../terminal/page/_checkout';
 import { DisposableStore } from '../../terminal/ui/lifecycle';
 import { Screens } from '../../terminal/ui/screens';
 import { resetTerminalState } from '../support/reset';
@@ -307,9 +308,24 @@ describe('partial payment', () => {
     expect(f.bridge.jobs.map((j) => [j.config.ip, (j.payload as { id: number }).id])).toEqual([
       ['10.0.0.5', 42],
     ]);
-    // the print's outcome is not told
+    // a ticket that did not print is told, as a bill's is
     f.bridge.jobs[0].fail!('paper out');
-    expect([fui.alerts, fui.toasts]).toEqual([[], []]);
+    expect([fui.alerts, fui.toasts]).toEqual([['Error: paper out'], []]);
+  });
+
+  it('a partial payment ticket that prints is not told; one without an answer is, once', () => {
+    Terminal.update({ config: { printers: [PRINTERS[0]] } });
+    charge(1, 1);
+    CobroParcialPage.cobrar();
+    fui.yes('cerrar-parcial');
+    fui.yes('imprimir-tiquet');
+    const partial = new ObjOrder(record({ id: 42 }));
+    sends[0].success!(order, partial);
+    f.bridge.jobs[0].ok();
+    sends[0].success!(order, partial);
+    f.timers.advance(BUSY_BOUND_MS);
+    f.bridge.jobs[1].ok();
+    expect([fui.alerts, fui.toasts]).toEqual([['Error: No answer from the printer'], []]);
   });
 
   it('without a ticket: sends without a callback; the printer dialog left by back ends the flow', () => {

@@ -3,7 +3,8 @@ import type { Fakes } from '../support/fakes';
 import type { FakeUi } from '../support/fakeUi';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
-import { Coci, selectCociDialog } from '../../terminal/obj/coci';
+import { Coci } from '../../terminal/obj/coci';
+import { selectCociDialog } from '../../terminal/page/_entryDialogs';
 import { Tramo } from '../../terminal/obj/tramo';
 import { resetTerminalState } from '../support/reset';
 
@@ -30,7 +31,7 @@ const prepared = { ...steak, options: [1, 2] };
 function order() {
   const o = new ObjOrder({ id: 0, products: [] });
   const changes: number[] = [];
-  o.addOnOrderChangeListener('order', () => changes.push(1));
+  o.onChange(() => changes.push(1));
   return { o, changes };
 }
 

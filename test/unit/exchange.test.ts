@@ -215,8 +215,8 @@ describe('save', () => {
     const o = new ObjOrder(base);
     const r = recorder();
     const trail: string[] = [];
-    o.addOnOrderSaveListener((x: ObjOrder) => trail.push(`listener ${x.getId()}`));
-    o.addOnOrderSaveListener(() => trail.push('listener 2'));
+    o.onSave((x: ObjOrder) => trail.push(`listener ${x.getId()}`));
+    o.onSave(() => trail.push('listener 2'));
     o.save({ ...r.cb, success: (x, p) => (trail.push('success'), r.cb.success(x, p)) }, true);
     expect(r.names()).toEqual(['beforeSend']);
     const req = fakes.http.sent[0].req;
@@ -237,7 +237,7 @@ describe('save', () => {
     const o = new ObjOrder(base);
     o.addProduct(steak, 2, 2);
     const trail: string[] = [];
-    o.addOnOrderSaveListener(() => trail.push(`listener, jobs ${fakes.bridge.jobs.length}`));
+    o.onSave(() => trail.push(`listener, jobs ${fakes.bridge.jobs.length}`));
     o.save({ success: () => trail.push('success') });
     expect(fakes.bridge.jobs).toEqual([]);
     fakes.http.reply({ success: true, order: { id: 81, ticket: 12 } });

@@ -75,11 +75,11 @@ describe('Back and the layers over the screen', () => {
     const offBox = Layers.push({});
     expect(Layers.back()).toBe(true);
     expect(closed).toEqual([]);
-    offBox();
+    offBox.dispose();
     expect(Layers.back()).toBe(true);
     expect(closed).toEqual(['zone map']);
-    offMap();
-    offMap();
+    offMap.dispose();
+    offMap.dispose();
     expect(Layers.size).toBe(0);
     expect(Layers.back()).toBe(false);
   });

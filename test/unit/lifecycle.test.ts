@@ -1,9 +1,12 @@
 // Owned lifetimes: stores, the timer loop, and the owners of the application's long-running work
-// (the connectivity monitor, the zone maps' occupancy) releasing what they hold.
+// (the connectivity monitor, the zone maps' occupancy, the busy waits, the question queue's holds)
+// releasing what they hold.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjMain } from '../../terminal/main';
 import { db } from '../../terminal/obj/db';
-import { Zone, type TableOccupancy } from '../../terminal/obj/zone';
+import { Occupancy, type TableOccupancy } from '../../terminal/obj/occupancy';
+import { askPrintQuestion, holdPrintQuestions } from '../../terminal/obj/printQuestions';
+import { BusyWait } from '../../terminal/obj/busyWait';
 import { delay, DisposableStore, loop, toDisposable } from '../../terminal/ui/lifecycle';
 import type { Fakes } from '../support/fakes';
 import { resetTerminalState } from '../support/reset';
@@ -93,15 +96,44 @@ describe('owners', () => {
 
   it('a zone map that stops watching receives no more occupancy', async () => {
     const seen: TableOccupancy[][] = [];
-    const watch = Zone.watchOccupancy({ applyOccupancy: (e) => seen.push(e) });
+    const watch = Occupancy.watch({ applyOccupancy: (e) => seen.push(e) });
     const reply = { tableOrders: [{ id: 'z-1-4', total: '12.50' }] };
-    Zone.refreshInfo();
+    Occupancy.refresh();
     f.http.reply(reply);
     await flush();
     watch.dispose();
-    Zone.refreshInfo();
+    Occupancy.refresh();
     f.http.reply(reply);
     await flush();
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('owners of the waits and the layers', () => {
+  it('a busy wait is held by its screen while it runs: let go once it ends or runs out, stopped unheard with the screen', () => {
+    const screen = new DisposableStore();
+    const outs: string[] = [];
+    const ended = new BusyWait(() => outs.push('ended'), screen, 100);
+    expect(screen.size).toBe(1);
+    expect(ended.end()).toBe(true);
+    ended.arm();
+    expect(screen.size).toBe(1);
+    f.timers.advance(100);
+    expect([outs, screen.size]).toEqual([['ended'], 0]);
+
+    const stopped = new BusyWait(() => outs.push('stopped'), screen, 100);
+    screen.dispose();
+    f.timers.advance(200);
+    expect([outs, stopped.end()]).toEqual([['ended'], false]);
+  });
+
+  it('a held print question queue opens nothing until its hold is disposed, once', () => {
+    const asked: string[] = [];
+    const hold = holdPrintQuestions();
+    askPrintQuestion({ order: null, address: 'k', ask: () => (asked.push('k'), null) });
+    expect(asked).toEqual([]);
+    hold.dispose();
+    hold.dispose();
+    expect(asked).toEqual(['k']);
   });
 });

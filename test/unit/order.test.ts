@@ -35,7 +35,7 @@ const record = (products: unknown[], extra: Record<string, unknown> = {}) => ({
 /** An order with the change listener of the order screen counting its calls. */
 function watched(o: ObjOrder) {
   const calls: string[] = [];
-  o.addOnOrderChangeListener('order', () => calls.push('order'));
+  o.onChange(() => calls.push('order'));
   return calls;
 }
 
@@ -100,22 +100,34 @@ describe('construction', () => {
 });
 
 describe('change notification', () => {
-  it('calls "order" then "cobro-parcial", never other keys', () => {
+  it('calls its listeners in the order they came until each is disposed, and none once freed', () => {
     const o = new ObjOrder(record([]));
     const calls: string[] = [];
-    o.addOnOrderChangeListener('cobro-parcial', () => calls.push('cobro'));
-    o.addOnOrderChangeListener('other', () => calls.push('other'));
-    o.addOnOrderChangeListener('order', (x: ObjOrder) => calls.push(x === o ? 'order' : '?'));
-    o.addOnOrderChangeListener('order2', 'not a function');
+    const order = o.onChange((x: ObjOrder) => calls.push(x === o ? 'order' : '?'));
+    o.onChange(() => calls.push('cobro'));
     o.callOrderChange();
     expect(calls).toEqual(['order', 'cobro']);
     expect(o.hasChanges()).toBe(true);
-    o.removeOnOrderChangeListener('order');
+    order.dispose();
+    order.dispose();
     o.callOrderChange();
     expect(calls).toEqual(['order', 'cobro', 'cobro']);
+    const saves: number[] = [];
+    o.onSave(() => saves.push(1));
     o.free();
     o.callOrderChange();
     expect(calls.length).toBe(3);
+    expect(o.saveListeners.list().length).toBe(0);
+  });
+
+  it('a listener leaving while the order tells of a change does not cost the others their call', () => {
+    const o = new ObjOrder(record([]));
+    const calls: string[] = [];
+    const first = o.onChange(() => (calls.push('first'), first.dispose()));
+    o.onChange(() => calls.push('second'));
+    o.callOrderChange();
+    o.callOrderChange();
+    expect(calls).toEqual(['first', 'second', 'second']);
   });
 
   it('resets charged quantities with one notification per line', () => {

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjOrder } from '../../terminal/obj/order';
 import type { OrderProduct } from '../../terminal/obj/orderProduct';
-import { installLineViews } from '../../terminal/obj/orderProductView';
+import { installLineViews } from '../../terminal/page/_lineView';
 import type { FakeUi } from '../support/fakeUi';
 import { resetTerminalState } from '../support/reset';
 

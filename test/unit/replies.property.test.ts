@@ -19,6 +19,7 @@ import { Tarif } from '../../terminal/obj/tarif';
 import { Terminal } from '../../terminal/obj/terminal';
 import { Tramo } from '../../terminal/obj/tramo';
 import { User } from '../../terminal/obj/user';
+import { Occupancy } from '../../terminal/obj/occupancy';
 import { Zone } from '../../terminal/obj/zone';
 import { money as moneyText, num } from '../../terminal/obj/_format';
 import { ControlTicketsPage, placeText, RETRY_MS } from '../../terminal/page/controlTickets';
@@ -337,9 +338,9 @@ describe('reply handlers take made-up replies without throwing', () => {
         ({ text: t, object }) => {
           fresh();
           const seen: unknown[][] = [];
-          Zone.watchOccupancy({ applyOccupancy: (e) => seen.push(e) });
+          Occupancy.watch({ applyOccupancy: (e) => seen.push(e) });
           let done = 0;
-          Zone.refreshInfo(() => done++);
+          Occupancy.refresh(() => done++);
           f.http.reply(t);
           expect(done).toBe(1);
           if (!object) expect(seen).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { groupLineViews } from '../../terminal/page/_orderList';
-import { readQuantity } from '../../terminal/obj/orderProductView';
+import { readQuantity } from '../../terminal/page/_lineView';
 
 const v = (name: string, tramo: number, depend = 0) => ({
   name,

@@ -41,12 +41,12 @@ describe('products screen', () => {
 
   it('enters menu mode with a menu and leaves it by itself after multisteps children', () => {
     ProductsPage.tapProduct(menu);
-    const m = ProductsPage.menuLine!;
+    const m = ProductsPage.menu.line!;
     expect(m.getName()).toBe('Menú infantil');
     ProductsPage.tapProduct(dish(101, 'Croquetas', 1.5));
-    expect(ProductsPage.menuLine).toBe(m);
+    expect(ProductsPage.menu.line).toBe(m);
     ProductsPage.tapProduct(dish(405, 'Brownie'));
-    expect(ProductsPage.menuLine).toBeNull();
+    expect(ProductsPage.menu.line).toBeNull();
     expect(ProductsPage.lastAdded).toBeNull();
     expect(order!.getMultipleCount(m.getId())).toBe(2);
     expect(m.getPrice()).toBeCloseTo(11.4);
@@ -54,13 +54,13 @@ describe('products screen', () => {
 
   it('counts a deleted child toward the menu', () => {
     ProductsPage.tapProduct(menu);
-    const m = ProductsPage.menuLine!;
+    const m = ProductsPage.menu.line!;
     ProductsPage.tapProduct(dish(101, 'Croquetas'));
     ProductsPage.deleteLastAdded();
     // Deleting a child does not end the menu, but the child still counts.
-    expect(ProductsPage.menuLine).toBe(m);
+    expect(ProductsPage.menu.line).toBe(m);
     ProductsPage.tapProduct(dish(102, 'Gazpacho'));
-    expect(ProductsPage.menuLine).toBeNull();
+    expect(ProductsPage.menu.line).toBeNull();
   });
 
   it('adds nothing while no order is loaded', () => {

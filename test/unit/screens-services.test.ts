@@ -5,7 +5,7 @@ import type { Fakes } from '../support/fakes';
 import type { FakeUi } from '../support/fakeUi';
 import { Catalog } from '../../terminal/obj/catalog';
 import { db } from '../../terminal/obj/db';
-import { Zone, readTableOrders, type TableOccupancy } from '../../terminal/obj/zone';
+import { Occupancy, readTableOrders, type TableOccupancy } from '../../terminal/obj/occupancy';
 import { ProductsPage } from '../../terminal/page/products';
 import { resetTerminalState } from '../support/reset';
 
@@ -68,7 +68,7 @@ describe('catalogue loading', () => {
 describe('occupancy refresh', () => {
   const view = () => {
     const seen: TableOccupancy[][] = [];
-    Zone.watchOccupancy({ applyOccupancy: (e) => seen.push(e) });
+    Occupancy.watch({ applyOccupancy: (e) => seen.push(e) });
     return seen;
   };
 
@@ -92,7 +92,7 @@ describe('occupancy refresh', () => {
   ])('%s changes no map and still completes', async (_n, answer) => {
     const seen = view();
     let done = 0;
-    Zone.refreshInfo(() => done++);
+    Occupancy.refresh(() => done++);
     answer(f.http);
     await flush();
     expect(seen).toEqual([]);
@@ -102,7 +102,7 @@ describe('occupancy refresh', () => {
   it('hands every map the entries, asking with the logged user (0 after a logout)', async () => {
     const a = view();
     const b = view();
-    Zone.refreshInfo();
+    Occupancy.refresh();
     expect(f.http.last?.fields).toEqual({ user_id: '0' });
     f.http.reply({ tableOrders: [{ id: 'z-1-4', total: '12.50' }] });
     await flush();

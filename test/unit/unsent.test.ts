@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { askAboutUnprinted } from '../../terminal/obj/kitchenRouting';
+import { askAboutUnprinted } from '../../terminal/obj/kitchenDelivery';
 import { ObjOrder } from '../../terminal/obj/order';
 import { pendingMark, Unsent, type UnsentCopy } from '../../terminal/obj/unsent';
 import { User } from '../../terminal/obj/user';

@@ -5,28 +5,25 @@
  * order screen groups lines under, and the dialogs `change-order-product-quantity` and
  * `change-order-product-quantity-c`. Installed as the lines' view factory by the order screen.
  */
+import { int, money, qty } from '../obj/_format';
+import { Language } from '../obj/language';
+import { pendingMark } from '../obj/unsent';
+import { setLineViewFactory, type LineViewFactory, type OrderProduct } from '../obj/orderProduct';
 import { h } from '../ui/h';
 import { ui } from '../ui/service';
-import { int, money, qty } from './_format';
-import { Language } from './language';
-import { pendingMark } from './unsent';
-import { setLineViewFactory, type LineViewFactory, type OrderProduct } from './orderProduct';
 
 /** What the views need from the screens above them, handed in by `installLineViews`. */
 export interface LineViewHost {
-  /** Opens the products screen (an add-to-menu button). */
-  openProducts(): void;
+  /** Opens the products screen to add to a menu line (its add-to-menu button). */
+  openProducts(menuLine: OrderProduct): void;
 }
 
 const NO_HOST: LineViewHost = { openProducts: () => {} };
 
 export const LineViews = {
-  /** The menu line handed to the products screen by an add-to-menu button. */
-  parMultipleOrderProduct: null as OrderProduct | null,
   host: NO_HOST,
 
   reset(): void {
-    this.parMultipleOrderProduct = null;
     this.host = NO_HOST;
   },
 };
@@ -91,8 +88,7 @@ export class LineView {
     });
     addMenu?.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      LineViews.parMultipleOrderProduct = line;
-      LineViews.host.openProducts();
+      LineViews.host.openProducts(line);
     });
     this.el.addEventListener('click', () => line.changeQuantity());
   }
