@@ -314,10 +314,19 @@ export function toSavedOrder<L extends SavedLineSource = SavedLineSource>(
   lines?: Iterable<L>,
   opts: SavedOrderOptions<L> = {},
 ): SavedOrderRecord {
-  const out = savedOrderFields(order ?? {});
   const source: Iterable<L> =
     lines ??
     ((Array.isArray(order?.products) ? (order.products as Rec[]) : []).map(recordLine) as unknown as L[]);
+  return savedOrderFrom(order, source, opts);
+}
+
+/** `toSavedOrder` over lines given: the terminal's form, which never reads an order's plain records. */
+export function savedOrderFrom<L extends SavedLineSource>(
+  order: Readonly<Rec> | null,
+  source: Iterable<L>,
+  opts: SavedOrderOptions<L> = {},
+): SavedOrderRecord {
+  const out = savedOrderFields(order ?? {});
   // One record per key, with the line it was first made from. Lines keyed by their id are
   // grouped by id; the others by product first, since only lines of one product can share a
   // key: the key text is made only when a product comes twice. The groups are those of the

@@ -4,6 +4,7 @@
 // the server reads for the update check and the terminal checks a downloaded update against.
 // Any plain HTTP server can serve the result.
 import { build } from 'esbuild';
+import { minify } from 'terser';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -92,6 +93,9 @@ function readRecord(file: string): BuildRecord | null {
  */
 const BROWSERS = ['ios14.5', 'safari14.1', 'chrome91', 'edge91', 'firefox90'];
 
+/** The terminal's script and styles together, gzipped: 40 KB, what a cheap phone on the restaurant's Wi-Fi loads at once. */
+const BUDGET_BYTES = 40 * 1024;
+
 export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecord> {
   const out = opts.outDir ?? DEFAULT_OUT;
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -129,7 +133,18 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     },
     logLevel: 'warning',
   });
-  const jsBytes = js.outputFiles[0].contents;
+  // A second, slower minifier over esbuild's output: its passes take a few percent more off the
+  // script a phone downloads and parses.
+  const jsBytes = Buffer.from(
+    (
+      await minify(js.outputFiles[0].text, {
+        ecma: 2020,
+        compress: { passes: 2 },
+        mangle: true,
+        format: { comments: false },
+      })
+    ).code ?? '',
+  );
 
   // Every stylesheet of style/, app.css first, into one file.
   const styles = readdirSync(join(src, 'style'))
@@ -217,8 +232,15 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     if (!keep.has(f) && !f.split('/').some((p) => p.startsWith('.'))) rmSync(join(out, f), { force: true });
   }
 
+  // What a phone downloads before its first screen: over the budget, the build fails.
+  const gzBytes = (b: Uint8Array) => gzipSync(b, { level: 9 }).length;
+  const firstLoad = gzBytes(jsBytes) + gzBytes(cssBytes);
+  if (firstLoad > BUDGET_BYTES)
+    throw new Error(
+      `The terminal's script and styles take ${firstLoad} bytes gzipped, over the budget of ${BUDGET_BYTES}`,
+    );
   if (!opts.quiet) {
-    const gz = (b: Uint8Array) => gzipSync(b, { level: 9 }).length / 1024;
+    const gz = (b: Uint8Array) => gzBytes(b) / 1024;
     console.log(
       `terminal ${version} (${code}) built into ${relative(root, out) || out}: ` +
         `js ${gz(jsBytes).toFixed(1)} KB gz, css ${gz(cssBytes).toFixed(1)} KB gz, ` +

@@ -3,7 +3,7 @@
  * merge it is what a save sends; with merge (bills) lines of one product at one price become one
  * record, in screen order.
  */
-import { toSavedOrder } from '../../contract/savedOrder';
+import { savedOrderFrom } from '../../contract/savedOrder';
 import { sortLineIndexes, type OrderProduct } from './orderProduct';
 
 export type OrderRecord = Record<string, any>;
@@ -20,5 +20,5 @@ export function savedRecord(
   lines: Iterable<OrderProduct>,
   merge?: boolean,
 ): OrderRecord {
-  return toSavedOrder(info, lines, { merge, billOrder });
+  return savedOrderFrom(info, lines, { merge, billOrder });
 }
