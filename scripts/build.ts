@@ -139,7 +139,7 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     (
       await minify(js.outputFiles[0].text, {
         ecma: 2020,
-        compress: { passes: 2 },
+        compress: { passes: 3 },
         mangle: true,
         format: { comments: false },
       })
