@@ -129,6 +129,16 @@ export const ADMIN_REFUSALS = {
   IMPORT_NOT_PRICE_MAP: 'must be an object from tariff id to price',
   IMPORT_NOT_PRINTER_LIST: 'must be a list of printer ids',
   IMPORT_NOT_DOCUMENT: 'the document must be a JSON object',
+  IMPORT_REPEATED_TABLE_NAME: 'another table of its zone is called {name}',
+  ADMIN_DAY_CLOSED: 'The service day {day} is closed already',
+  ADMIN_UNKNOWN_PAYMENT_METHOD: 'Unknown payment method',
+  ADMIN_BAD_AMOUNT: 'The counted cash must be an amount of 0 or more, like 120.50',
+  ADMIN_UNKNOWN_CLOSE: 'No such day close',
+  ADMIN_HAS_TABLE: 'has the table {name}',
+  ADMIN_USED_BY_PRODUCT: 'is used by the product {name}',
+  ADMIN_UNKNOWN_FIELD: 'is not a field of this record',
+  ADMIN_ZONE_IN_USE: 'cannot be deactivated: an open order is at {place}',
+  ADMIN_WAITER_IN_USE: 'cannot be deactivated: this waiter has an open order at {place}',
   ADMIN_PROBLEM: '{problem}',
 } as const;
 

@@ -165,6 +165,19 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
   IMPORT_NOT_PRICE_MAP: { status: 400, es: 'debe ser un objeto de id de tarifa a precio' },
   IMPORT_NOT_PRINTER_LIST: { status: 400, es: 'debe ser una lista de ids de impresora' },
   IMPORT_NOT_DOCUMENT: { status: 400, es: 'el documento debe ser un objeto JSON' },
+  IMPORT_REPEATED_TABLE_NAME: { status: 400, es: 'otra mesa de su zona se llama {name}' },
+  ADMIN_DAY_CLOSED: { status: 409, es: 'El día de servicio {day} ya está cerrado' },
+  ADMIN_UNKNOWN_PAYMENT_METHOD: { status: 400, es: 'Forma de pago desconocida' },
+  ADMIN_BAD_AMOUNT: { status: 400, es: 'El efectivo contado debe ser un importe de 0 o más, como 120,50' },
+  ADMIN_UNKNOWN_CLOSE: { status: 404, es: 'No existe ese cierre del día' },
+  ADMIN_HAS_TABLE: { status: 400, es: 'tiene la mesa {name}' },
+  ADMIN_USED_BY_PRODUCT: { status: 400, es: 'lo usa el producto {name}' },
+  ADMIN_UNKNOWN_FIELD: { status: 400, es: 'no es un campo de este registro' },
+  ADMIN_ZONE_IN_USE: { status: 409, es: 'no se puede desactivar: hay un pedido abierto en {place}' },
+  ADMIN_WAITER_IN_USE: {
+    status: 409,
+    es: 'no se puede desactivar: este camarero tiene un pedido abierto en {place}',
+  },
   ADMIN_PROBLEM: { status: 400, es: '{problem}' },
 };
 
