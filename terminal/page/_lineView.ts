@@ -38,6 +38,14 @@ export function menuHasRoom(line: OrderProduct): boolean {
   return line.isMultiple() && !line.isMultipleComplete();
 }
 
+/**
+ * Sets a text only when it differs: a list refreshed on every return to the order screen then
+ * changes, and lays out again, only the lines that did change.
+ */
+function put(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export class LineView {
   readonly el: HTMLElement;
   readonly name: HTMLElement;
@@ -106,19 +114,22 @@ export class LineView {
 
   refresh(): void {
     const l = this.line;
-    this.name.textContent = l.getName();
-    this.options.textContent = l.getOrderProductOptionString();
-    this.total.textContent = l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal());
-    this.quantity.textContent = 'x' + qty(l.getQuantity());
+    put(this.name, l.getName());
+    put(this.options, l.getOrderProductOptionString());
+    put(this.total, l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal()));
+    put(this.quantity, 'x' + qty(l.getQuantity()));
     const mark = pendingMark(l);
-    this.el.dataset.pending = mark?.kind ?? '';
+    const kind = mark?.kind ?? '';
+    if (this.el.dataset.pending !== kind) this.el.dataset.pending = kind;
     this.pending.hidden = mark === null;
-    this.pending.textContent =
+    put(
+      this.pending,
       mark === null
         ? ''
         : mark.kind === 'new'
           ? Language.get('New')
-          : (mark.kind === 'more' ? '+' : '−') + qty(mark.quantity);
+          : (mark.kind === 'more' ? '+' : '−') + qty(mark.quantity),
+    );
   }
 }
 
@@ -170,6 +181,10 @@ export class ChargeView {
 }
 
 type Slots = { view?: LineView; viewC?: ChargeView };
+/** What a line view is built from and not refreshed: which buttons it has, and its line id. */
+const viewShape = (line: OrderProduct) =>
+  `${line.getId()} ${line.getDependedId() !== 0} ${menuHasRoom(line)}`;
+const shapes = new WeakMap<LineView, string>();
 const slots = (line: OrderProduct) => line.views as Slots;
 
 /**
@@ -189,8 +204,15 @@ function quantityDialog(name: string, value: number, apply: (q: number) => void)
 
 export const orderProductViewFactory: LineViewFactory = {
   getView(line) {
-    const v = new LineView(line);
-    slots(line).view = v;
+    // A view stays the line's while its make-up holds: refreshing it costs far less than a new one.
+    const shape = viewShape(line);
+    let v = slots(line).view;
+    if (!v || shapes.get(v) !== shape) {
+      v?.el.remove();
+      v = new LineView(line);
+      shapes.set(v, shape);
+      slots(line).view = v;
+    }
     this.refreshViews(line);
     return v;
   },
