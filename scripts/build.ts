@@ -139,7 +139,16 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
     (
       await minify(js.outputFiles[0].text, {
         ecma: 2020,
-        compress: { passes: 3 },
+        // Our getters only read and no value here is a Symbol (for `unsafe`'s String(x) → ""+x);
+        // hoisted functions, statements left unjoined and less inlining gzip better.
+        compress: {
+          passes: 3,
+          pure_getters: true,
+          unsafe: true,
+          hoist_funs: true,
+          sequences: false,
+          inline: 1,
+        },
         mangle: true,
         format: { comments: false },
       })
