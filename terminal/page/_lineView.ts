@@ -62,13 +62,32 @@ export class LineView {
     this.total = h('span.olv-total');
     this.quantity = h('span.olv-qty');
     this.pending = h('span.olv-pending', { hidden: true });
-    const remove = h('button.olv-btn.olv-remove', { type: 'button', tLabel: 'Delete', text: '✕' });
+    // A line's name never changes; its buttons say which dish they act on.
+    const name = line.getName();
+    const remove = h('button.olv-btn.olv-remove', {
+      type: 'button',
+      'aria-label': `${Language.get('Delete')} ${name}`,
+      text: '✕',
+    });
     const addMenu = menuHasRoom(line)
       ? h('button.olv-btn.olv-addmenu', { type: 'button', tLabel: 'Add', text: '+' })
       : null;
+    // One more of exactly this line, no dialog; a menu and its dishes go through the products screen.
+    const plus =
+      child || line.isMultiple()
+        ? null
+        : h('button.olv-btn.olv-plus', {
+            type: 'button',
+            'aria-label': '+1 ' + name,
+            text: '+1',
+            onclick: (ev: Event) => {
+              ev.stopPropagation();
+              line.setQuantity(line.getQuantity() + 1);
+            },
+          });
     this.el = h(
       'div.olv',
-      { 'data-line': line.getId() },
+      { 'data-line': line.getId(), role: 'group', 'aria-label': name },
       h(
         'div.olv-r1',
         null,
@@ -76,6 +95,7 @@ export class LineView {
         this.total,
         child ? null : this.quantity,
         addMenu,
+        plus,
         this.name,
         this.pending,
       ),
@@ -92,6 +112,7 @@ export class LineView {
         Language.get('Confirm'),
         [Language.get('OK'), Language.get('Cancel')],
         (yes) => yes && line.remove(),
+        name,
       );
     });
     addMenu?.addEventListener('click', (ev) => {
@@ -187,14 +208,25 @@ const viewShape = (line: OrderProduct) =>
 const shapes = new WeakMap<LineView, string>();
 const slots = (line: OrderProduct) => line.views as Slots;
 
+/** Brings a line's current view of a kind up to date; at quantity 0 it leaves the screen and is forgotten. */
+function refreshSlot(line: OrderProduct, kind: keyof Slots): void {
+  const v = slots(line)[kind];
+  if (!v) return;
+  if (line.getQuantity() <= 0) {
+    v.el.remove();
+    delete slots(line)[kind];
+  } else v.refresh();
+}
+
 /**
  * The quantity dialog: a number field with the current value, "Cancel" and "OK"; Enter is OK.
  * `apply` gets the value read and runs before the dialog closes.
  */
-function quantityDialog(name: string, value: number, apply: (q: number) => void): void {
+function quantityDialog(name: string, line: OrderProduct, value: number, apply: (q: number) => void): void {
   ui().numberDialog({
     name,
     title: Language.get('Quantity'),
+    dish: line.getName(),
     value,
     ok: Language.get('OK'),
     cancel: Language.get('Cancel'),
@@ -223,33 +255,19 @@ export const orderProductViewFactory: LineViewFactory = {
     return v;
   },
   refreshViews(line) {
-    const v = slots(line).view;
-    if (!v) return;
-    if (line.getQuantity() <= 0) {
-      v.el.remove();
-      delete slots(line).view;
-      return;
-    }
-    v.refresh();
+    refreshSlot(line, 'view');
   },
   refreshViewsC(line) {
-    const v = slots(line).viewC;
-    if (!v) return;
-    if (line.getQuantity() <= 0) {
-      v.el.remove();
-      delete slots(line).viewC;
-      return;
-    }
-    v.refresh();
+    refreshSlot(line, 'viewC');
   },
   changeQuantity(line, done) {
-    quantityDialog('change-order-product-quantity', line.getQuantity(), (q) => {
+    quantityDialog('change-order-product-quantity', line, line.getQuantity(), (q) => {
       line.setQuantity(q);
       done?.(line);
     });
   },
   changeQuantityC(line, done) {
-    quantityDialog('change-order-product-quantity-c', line.getQuantityC(), (q) => {
+    quantityDialog('change-order-product-quantity-c', line, line.getQuantityC(), (q) => {
       if (q > line.getQuantity()) return;
       line.setQuantityC(q);
       done?.(line);
