@@ -1,0 +1,126 @@
+// The bridge against printers as they behave in the field: status sent unasked, echoes, banners,
+// and printing at paper speed with a receive buffer that fills.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bridgePlugin } from '../../server/bridge/plugin';
+import { NORMAL_STATE, VirtualPrinter, type PrinterState } from '../../server/vprinter/printer';
+
+const PRINTER = '127.0.46.1';
+/** Sends a stray letter at connect, then answers nothing. */
+const STRAY = '127.0.46.2';
+
+let app: FastifyInstance;
+let printer: VirtualPrinter;
+const others: Server[] = [];
+
+beforeAll(async () => {
+  printer = new VirtualPrinter({ host: PRINTER, port: 9100, name: 'Cocina' });
+  await printer.start();
+  const stray = createServer((s) => {
+    s.on('error', () => undefined);
+    s.write('A');
+  });
+  others.push(stray);
+  await new Promise<void>((r) => stray.listen(9100, STRAY, () => r()));
+  app = Fastify();
+  await app.register(bridgePlugin, { printerTimeoutMs: 600, lateConfirmationMs: 1000 });
+});
+afterAll(async () => {
+  await app.close();
+  await printer.stop();
+  for (const s of others) s.close();
+});
+beforeEach(() => {
+  printer.setState(NORMAL_STATE);
+  printer.clear();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const KITCHEN = '$C;$T;TICKET COCINA$NL;$C;TERRAZA >>> MESA 4$NL;$L;   2 CROQUETAS$NL;';
+const text = (t = KITCHEN, ip = PRINTER) =>
+  app.inject({
+    method: 'POST',
+    url: '/bridge/text?uuid=dev-1',
+    payload: { config: { ip, codePage: 16, cut: true }, text: t },
+  });
+/** A banquet's ticket of `rows` full rows. */
+const banquet = (rows: number) =>
+  '$C;$T;TICKET COCINA$NL;' +
+  Array.from(
+    { length: rows },
+    (_, i) => `$L;${String(i + 1).padStart(4)} ` + 'CORDERO ASADO CON PATATAS '.padEnd(43, '.'),
+  ).join('$NL;') +
+  '$NL;';
+
+describe('only the answer to our own request counts', () => {
+  it.each<[string, Partial<PrinterState>, string | null]>([
+    ['sends status blocks unasked, busy', { autoStatus: true, delaySeconds: 0.3 }, null],
+    ['sends status blocks unasked, out of paper', { autoStatus: true, paperOut: true }, 'is out of paper'],
+    ['echoes, out of paper', { echo: true, paperOut: true }, 'is out of paper'],
+    ['echoes', { echo: true }, null],
+    ['greets with a banner', { banner: 'HP JetDirect\r\n' }, null],
+    ['greets with a letter, out of paper', { banner: 'A', paperOut: true }, 'is out of paper'],
+    ['does all of it', { banner: 'HP JetDirect\r\n', echo: true, autoStatus: true, delaySeconds: 0.2 }, null],
+  ])('a printer that %s', async (_what, state, why) => {
+    printer.setState(state);
+    const t0 = Date.now();
+    const res = await text();
+    const ms = Date.now() - t0;
+    if (why === null) {
+      expect(res.json()).toEqual({ success: true });
+      // Not before the printer has printed it.
+      expect(ms).toBeGreaterThanOrEqual((state.delaySeconds ?? 0) * 1000 - 20);
+      expect(printer.tickets.map((t) => t.cut)).toEqual([true]);
+    } else {
+      expect(res.json()).toMatchObject({
+        success: false,
+        error: `Printer ${PRINTER}:9100 ${why}`,
+        mayHavePrinted: true,
+      });
+      expect(printer.tickets.filter((t) => t.cut)).toHaveLength(0);
+    }
+  });
+
+  it('takes no stray byte for the confirmation', async () => {
+    expect((await text(KITCHEN, STRAY)).json()).toMatchObject({
+      success: false,
+      error: `Printer ${STRAY}:9100 does not answer status requests`,
+      mayHavePrinted: true,
+    });
+  });
+});
+
+describe('a printer at paper speed', () => {
+  it('is listened to while it takes the ticket, far past one bound, and prints it once; the next job waits for it', async () => {
+    // Some 12 KB at 4 KB/s: five bounds of printing.
+    printer.setState({ bytesPerSecond: 4000 });
+    const t0 = Date.now();
+    const [long, next] = await Promise.all([text(banquet(240)), (async () => (await sleep(100), text()))()]);
+    expect(long.json()).toEqual({ success: true });
+    expect(next.json()).toEqual({ success: true });
+    expect(Date.now() - t0).toBeGreaterThan(2500);
+    expect(printer.tickets.map((t) => [t.lines.length, t.cut])).toEqual([
+      [241, true],
+      [3, true],
+    ]);
+  });
+
+  it('is reported within a bound of stopping for paper mid-ticket, and still heard when it prints the rest', async () => {
+    printer.setState({ bytesPerSecond: 8000 });
+    const res = text(banquet(240));
+    await sleep(500);
+    const stopped = Date.now();
+    printer.setState({ paperOut: true });
+    const r = await res;
+    // Its buffer is full: it reads nothing more, not even the status requests, until the paper is in.
+    expect(r.json()).toMatchObject({
+      success: false,
+      error: `Printer ${PRINTER}:9100 stopped taking the ticket`,
+      mayHavePrinted: true,
+    });
+    expect(Date.now() - stopped).toBeLessThan(1200);
+    printer.setState({ paperOut: false });
+    await printer.waitForTickets(1);
+  });
+});
