@@ -65,6 +65,8 @@ export const TERMINAL_REFUSALS = {
   PRINTER_DROPPED: 'Printer {printer} dropped the connection before confirming the ticket',
   PRINTER_BROKE_OFF: 'Printer {printer} failed before confirming the ticket',
   PRINTER_CLOSED: 'Printer {printer} closed the connection without confirming the ticket',
+  PRINTER_INTERRUPTED:
+    'Printer {printer} was sent the ticket when the server stopped, before it confirmed it',
   NOT_SENT_AFTER_FAILURE: '{reason}; this ticket was not sent (an earlier one failed)',
   NO_SUCH_PENDING: 'No such ticket is waiting to be printed',
   PENDING_RETRYING: 'This ticket is being printed again already',

@@ -91,6 +91,10 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
   },
   PRINTER_BROKE_OFF: { status: 502, es: 'La impresora {printer} falló antes de confirmar el ticket' },
   PRINTER_CLOSED: { status: 502, es: 'La impresora {printer} cerró la conexión sin confirmar el ticket' },
+  PRINTER_INTERRUPTED: {
+    status: 502,
+    es: 'El servidor se detuvo mientras enviaba el ticket a la impresora {printer}, antes de que lo confirmara',
+  },
   NOT_SENT_AFTER_FAILURE: { status: 502, es: '{reason}; este ticket no se envió (falló uno anterior)' },
   NO_SUCH_PENDING: { status: 404, es: 'Ningún ticket así espera a imprimirse' },
   PENDING_RETRYING: { status: 409, es: 'Este ticket ya se está imprimiendo de nuevo' },

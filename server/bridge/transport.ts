@@ -181,6 +181,7 @@ export function sendToPrinter(
   );
   const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
   const { stream, requests, ticketEnd } = jobStream(bytes);
+  const paperMs = (ticketEnd * 1000) / SLOW_PAPER_BYTES_PER_SECOND;
   let sent = stream;
   return new Promise((resolve, reject) => {
     const who = `Printer ${address.key}`;
@@ -191,11 +192,6 @@ export function sendToPrinter(
     let taken = -1; // how much of the ticket the printer has read, as far as it said
     let lastProgress = started;
     let connectedAt = started;
-    /**
-     * Once the printer has taken the whole ticket it still prints what its buffer holds: as long
-     * again as it took to take it is allowed for that, on top of the bound.
-     */
-    let drain = 0;
     let echoAt = 0; // the next byte a printer that echoes would send back
     /** Set while a job reported unconfirmed is still listened to. */
     let lateEnd: ((confirmed: boolean) => void) | null = null;
@@ -220,10 +216,7 @@ export function sendToPrinter(
      */
     const unconfirmedForNow = (why: string) => {
       const until =
-        opts.listenUntil ??
-        (opts.listenMs
-          ? Math.max(started + (ticketEnd * 1000) / SLOW_PAPER_BYTES_PER_SECOND, Date.now()) + opts.listenMs
-          : 0);
+        opts.listenUntil ?? (opts.listenMs ? Math.max(started + paperMs, Date.now()) + opts.listenMs : 0);
       if (until <= Date.now()) return unconfirmed(why, 504);
       settled = true;
       clearTimeout(diagnose);
@@ -243,7 +236,10 @@ export function sendToPrinter(
     const arm = () => {
       clearTimeout(timer);
       clearTimeout(diagnose);
-      const left = Math.max(0, lastProgress + bound + drain - Date.now());
+      // Once it has taken the whole ticket, a printer still prints what its buffer holds: it is
+      // given the time the ticket takes at a slow paper speed from the start.
+      const end = Math.max(lastProgress, taken >= ticketEnd ? connectedAt + paperMs : 0) + bound;
+      const left = Math.max(0, end - Date.now());
       diagnose = setTimeout(ask, Math.max(0, left - Math.min(DIAGNOSE_MS, bound / 4)));
       timer = setTimeout(decide, left);
     };
@@ -274,7 +270,6 @@ export function sendToPrinter(
       if (req.upTo !== null && req.upTo > taken) {
         taken = req.upTo;
         lastProgress = Date.now();
-        if (taken >= ticketEnd) drain = lastProgress - connectedAt;
         if (!settled) arm();
       }
     };
