@@ -100,6 +100,7 @@ export const ADMIN_REFUSALS = {
   IMPORT_NOT_NUMBER: 'must be a number',
   IMPORT_TOO_LARGE: 'must be at most {max}',
   IMPORT_NOT_FLAG: 'must be 0 or 1',
+  IMPORT_BAD_COLUMNS: 'must be 48, 42 or 32',
   IMPORT_NOT_COLOUR: 'must be a colour like #1e88e5',
   IMPORT_REPEATED_ID: 'repeats the id {id}',
   IMPORT_NO_PASSWORD: 'a non-empty password is required',

@@ -126,6 +126,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
   IMPORT_NOT_NUMBER: { status: 400, es: 'debe ser un número' },
   IMPORT_TOO_LARGE: { status: 400, es: 'debe ser como mucho {max}' },
   IMPORT_NOT_FLAG: { status: 400, es: 'debe ser 0 o 1' },
+  IMPORT_BAD_COLUMNS: { status: 400, es: 'debe ser 48, 42 o 32' },
   IMPORT_NOT_COLOUR: { status: 400, es: 'debe ser un color como #1e88e5' },
   IMPORT_REPEATED_ID: { status: 400, es: 'repite el id {id}' },
   IMPORT_NO_PASSWORD: { status: 400, es: 'se requiere una contraseña no vacía' },

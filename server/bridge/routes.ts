@@ -32,7 +32,7 @@ import {
   type TicketOf,
 } from './jobs';
 import { KeptTickets } from './kept';
-import { layoutOrder, type BillNames } from './orderTicket';
+import { billColumns, layoutOrder, type BillNames } from './orderTicket';
 import { checkTicketText } from './render';
 import { DEFAULT_PRINTER_PORT, LATE_CONFIRMATION_MS, PRINTER_TIMEOUT_MS, PrinterQueues } from './transport';
 
@@ -138,6 +138,29 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     return { outcome: { ...outcome, mayHavePrinted: may }, extra: { pendingId: id } };
   }
 
+  /**
+   * The paper width of a bill's printer: the restaurant's setting for that printer (a terminal's
+   * bill printer of that address), else the configuration's own, else 48 columns.
+   */
+  function billWidth(config: Rec): number {
+    const ip = typeof config.ip === 'string' ? config.ip : '';
+    const rows = opts.db
+      ? (opts.db.sqlite.prepare('SELECT config FROM terminals').all() as { config: string }[])
+      : [];
+    for (const r of rows) {
+      let c: unknown;
+      try {
+        c = JSON.parse(r.config);
+      } catch {
+        continue;
+      }
+      const list = isRecord(c) && Array.isArray(c.printers) ? (c.printers as unknown[]) : [];
+      const own = list.find((p) => isRecord(p) && p.ip === ip && p.columns !== undefined);
+      if (isRecord(own)) return billColumns(own.columns);
+    }
+    return billColumns(config.columns);
+  }
+
   /** The reply to a kitchen or bar ticket, for each request that handed it in. */
   function sent(req: FastifyRequest, reply: FastifyReply, r: Sent) {
     if ('body' in r) return r.body;
@@ -230,7 +253,9 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       return answer(
         req,
         reply,
-        await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order), opts.names)),
+        await print(config, () =>
+          layoutOrder(composed(config) as Rec, composed(job.order), opts.names, billWidth(config)),
+        ),
       );
     });
 

@@ -278,6 +278,9 @@ function checkTerminals(c: Checker, doc: Obj, host: string) {
         c.report(pat, 'must be an object');
         return {};
       }
+      // The bill printer's paper width, read by the print bridge.
+      if (p.columns !== undefined && p.columns !== 48 && p.columns !== 42 && p.columns !== 32)
+        c.report(`${pat}.columns`, 'must be 48, 42 or 32');
       return { ...p, ip: replaceHost(c.text(p, 'ip', pat), host), name: c.text(p, 'name', pat) };
     });
     // These would override the device's own printer settings on every pre-bill.

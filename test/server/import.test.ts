@@ -118,6 +118,16 @@ describe('restaurant import', () => {
       (d) => ({ ...d, terminals: [{ terminal_id: 1, config: { ip: '10.0.0.1' } }] }),
       /terminals\[0\]\.config\.ip/,
     ],
+    [
+      'a bill printer of a paper width no printer has',
+      (d) => ({
+        ...d,
+        terminals: [
+          { terminal_id: 1, config: { printers: [{ ip: '10.0.0.1', name: 'Caja', columns: 40 }] } },
+        ],
+      }),
+      /terminals\[0\]\.config\.printers\[0\]\.columns: must be 48, 42 or 32/,
+    ],
   ])('refuses %s and changes nothing', (_what, mutate, message) => {
     const before = snapshot(s);
     let error: unknown;
