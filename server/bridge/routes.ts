@@ -96,7 +96,8 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     // The same ticket sent again: not a second copy if its first one printed or may still.
     const prior = rec.byClientId(session.user_id, ticket.clientId);
     if (prior !== undefined) {
-      if (rec.printedLate(prior, session.user_id)) return { body: PRINTED_AFTER_ALL };
+      // Printed, as its printer or the waiter said: the terminal missed the word.
+      if (rec.printed(prior, session.user_id)) return { body: PRINTED_AFTER_ALL };
       const first = await firstCopy(prior);
       if (first === 'printed') return { body: PRINTED_AFTER_ALL };
       if (first === 'unknown')

@@ -143,21 +143,26 @@ interface Request {
  * start and after a line end every PROBE_EVERY bytes (never inside a command), the paper status
  * request and the real-time requests after it.
  */
-export function jobStream(bytes: Uint8Array): { stream: Buffer; requests: Request[]; ticketEnd: number } {
-  const parts: number[][] = [GS_A_0, DLE_EOT(PROBE)];
+export function jobStream(bytes: Uint8Array): {
+  stream: Buffer;
+  requests: Request[];
+  ticketEnd: number;
+  probes: number;
+} {
+  const probe = Buffer.from(DLE_EOT(PROBE));
+  const parts: Uint8Array[] = [Buffer.from(GS_A_0), probe];
   const requests: Request[] = [{ n: PROBE, upTo: 0 }];
   let from = 0;
-  let next = PROBE_EVERY;
-  for (let i = HEADER_BYTES; i < bytes.length; i++) {
-    if (i + 1 < next || bytes[i] !== LF) continue;
-    parts.push([...bytes.subarray(from, i + 1)], DLE_EOT(PROBE));
+  for (let i = bytes.indexOf(LF, Math.max(HEADER_BYTES, PROBE_EVERY - 1)); i >= 0;) {
+    parts.push(bytes.subarray(from, i + 1), probe);
     requests.push({ n: PROBE, upTo: i + 1 });
     from = i + 1;
-    next = i + 1 + PROBE_EVERY;
+    i = bytes.indexOf(LF, from + PROBE_EVERY - 1);
   }
-  parts.push([...bytes.subarray(from)], GS_R_1, REALTIME.flatMap(DLE_EOT));
+  parts.push(bytes.subarray(from), Buffer.from([...GS_R_1, ...REALTIME.flatMap(DLE_EOT)]));
+  const probes = requests.length;
   for (const n of REALTIME) requests.push({ n, upTo: bytes.length });
-  return { stream: Buffer.from(parts.flat()), requests, ticketEnd: bytes.length };
+  return { stream: Buffer.concat(parts), requests, ticketEnd: bytes.length, probes };
 }
 
 /**
@@ -180,7 +185,7 @@ export function sendToPrinter(
     opts.deadline !== undefined ? opts.deadline - started : (opts.timeoutMs ?? PRINTER_TIMEOUT_MS),
   );
   const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
-  const { stream, requests, ticketEnd } = jobStream(bytes);
+  const { stream, requests, ticketEnd, probes } = jobStream(bytes);
   const paperMs = (ticketEnd * 1000) / SLOW_PAPER_BYTES_PER_SECOND;
   let sent = stream;
   return new Promise((resolve, reject) => {
@@ -275,7 +280,6 @@ export function sendToPrinter(
     };
     /** The paper status answer; it only counts once the printer has read the whole ticket. */
     const onPaper = (b: number) => {
-      const probes = requests.filter((r) => r.upTo !== null && r.upTo < ticketEnd).length;
       if (answered > 0 && answered < probes) return;
       const paperEnd = (b & 0x0c) !== 0;
       if (lateEnd) return lateEnd(!paperEnd);

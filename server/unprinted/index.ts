@@ -178,6 +178,7 @@ export class UnprintedJobs {
       sentFailed: p(`UPDATE unprinted_jobs SET state = 'pending', reason = ?,
           may_have_printed = max(may_have_printed, ?), attempts = attempts + ?, updated_at = ?
           WHERE id = ? AND state = 'sending'`),
+      printed: p(`SELECT 1 FROM unprinted_jobs WHERE id = ? AND user_id = ? AND state = 'printed'`),
       interrupted: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
           WHERE state = 'sending'`),
     };
@@ -281,6 +282,11 @@ export class UnprintedJobs {
   ): void {
     if (o.printed) this.st.sentPrinted.run(now(), o.byUser, id);
     else this.st.sentFailed.run(o.reason, o.mayHavePrinted ? 1 : 0, again ? 1 : 0, now(), id);
+  }
+
+  /** Whether the waiter's ticket `id` printed, as its printer or a waiter said. */
+  printed(id: number, userId: number): boolean {
+    return this.st.printed.get(id, userId) !== undefined;
   }
 
   /**
