@@ -117,7 +117,15 @@ const PROBE_EVERY = 1024;
 /** The progress request: `DLE EOT 2` (offline causes), which also says why a printer stopped. */
 const PROBE = 2;
 const GS_A_0 = [0x1d, 0x61, 0x00];
-const LF = 0x0a;
+const COMMAND_STARTS = new Set([0x1b, 0x1c, 0x1d]);
+/**
+ * Whether a request may go in before byte `i` of a rendered ticket: not inside a command. The
+ * renderer's commands are at most four bytes long and their parameters never follow another
+ * command's start, and its characters are printable bytes, so three bytes without a command
+ * start before `i` mean the last command is complete.
+ */
+const between = (bytes: Uint8Array, i: number) =>
+  !COMMAND_STARTS.has(bytes[i - 1]) && !COMMAND_STARTS.has(bytes[i - 2]) && !COMMAND_STARTS.has(bytes[i - 3]);
 /** INIT and `ESC t n` open every rendered ticket: a line feed after them is a command of its own. */
 const HEADER_BYTES = 10;
 
@@ -140,8 +148,8 @@ interface Request {
 
 /**
  * The bytes sent for a ticket: automatic status off, the ticket with a progress request at its
- * start and after a line end every PROBE_EVERY bytes (never inside a command), the paper status
- * request and the real-time requests after it.
+ * start and every PROBE_EVERY bytes (never inside a command, even in a line longer than that), the
+ * paper status request and the real-time requests after it.
  */
 export function jobStream(bytes: Uint8Array): {
   stream: Buffer;
@@ -153,11 +161,12 @@ export function jobStream(bytes: Uint8Array): {
   const parts: Uint8Array[] = [Buffer.from(GS_A_0), probe];
   const requests: Request[] = [{ n: PROBE, upTo: 0 }];
   let from = 0;
-  for (let i = bytes.indexOf(LF, Math.max(HEADER_BYTES, PROBE_EVERY - 1)); i >= 0;) {
-    parts.push(bytes.subarray(from, i + 1), probe);
-    requests.push({ n: PROBE, upTo: i + 1 });
-    from = i + 1;
-    i = bytes.indexOf(LF, from + PROBE_EVERY - 1);
+  for (let i = Math.max(HEADER_BYTES, PROBE_EVERY); i < bytes.length; i++) {
+    if (!between(bytes, i)) continue;
+    parts.push(bytes.subarray(from, i), probe);
+    requests.push({ n: PROBE, upTo: i });
+    from = i;
+    i += PROBE_EVERY - 1;
   }
   parts.push(bytes.subarray(from), Buffer.from([...GS_R_1, ...REALTIME.flatMap(DLE_EOT)]));
   const probes = requests.length;

@@ -92,19 +92,26 @@ describe('only the answer to our own request counts', () => {
 });
 
 describe('a printer at paper speed', () => {
-  it('is listened to while it takes the ticket, far past one bound, and prints it once; the next job waits for it', async () => {
-    // Some 12 KB at 4 KB/s: five bounds of printing.
-    printer.setState({ bytesPerSecond: 4000 });
-    const t0 = Date.now();
-    const [long, next] = await Promise.all([text(banquet(240)), (async () => (await sleep(100), text()))()]);
-    expect(long.json()).toEqual({ success: true });
-    expect(next.json()).toEqual({ success: true });
-    expect(Date.now() - t0).toBeGreaterThan(2500);
-    expect(printer.tickets.map((t) => [t.lines.length, t.cut])).toEqual([
-      [241, true],
-      [3, true],
-    ]);
-  });
+  it.each([
+    ['of 240 rows', banquet(240), 241],
+    // Without a line end for 12 KB: the printer wraps it.
+    ['of one long line', '$L;' + 'CORDERO ASADO CON PATATAS '.repeat(460) + '$NL;', 250],
+  ])(
+    'is listened to while it takes a ticket %s, far past one bound, and prints it once; the next job waits for it',
+    async (_n, ticket, rows) => {
+      // Some 12 KB at 4 KB/s: five bounds of printing.
+      printer.setState({ bytesPerSecond: 4000 });
+      const t0 = Date.now();
+      const [long, next] = await Promise.all([text(ticket), (async () => (await sleep(100), text()))()]);
+      expect(long.json()).toEqual({ success: true });
+      expect(next.json()).toEqual({ success: true });
+      expect(Date.now() - t0).toBeGreaterThan(2500);
+      expect(printer.tickets.map((t) => [t.lines.length, t.cut])).toEqual([
+        [rows, true],
+        [3, true],
+      ]);
+    },
+  );
 
   it('is reported within a bound of stopping for paper mid-ticket, and still heard when it prints the rest', async () => {
     printer.setState({ bytesPerSecond: 8000 });
