@@ -131,3 +131,41 @@ describe('a printer at paper speed', () => {
     await printer.waitForTickets(1);
   });
 });
+
+describe('every printer failure in the waiter language', () => {
+  const inSpanish = (ip: string, t = KITCHEN) =>
+    app.inject({
+      method: 'POST',
+      url: '/bridge/text?uuid=dev-1&l=es',
+      payload: { config: { ip, codePage: 16, cut: true }, text: t },
+    });
+
+  it.each<[string, Partial<PrinterState>, string, string, string]>([
+    ['out of paper', { paperOut: true }, PRINTER, 'PRINTER_NO_PAPER', 'no tiene papel'],
+    ['with its cover open', { coverOpen: true }, PRINTER, 'PRINTER_COVER_OPEN', 'tiene la tapa abierta'],
+    ['stopped', { stallAfterBytes: 16 }, PRINTER, 'PRINTER_STOPPED', 'dejó de recibir el ticket'],
+    ['late', { delaySeconds: 1 }, PRINTER, 'PRINTER_UNCONFIRMED', 'no confirmó el ticket en 0.6 s'],
+    ['answering nothing', {}, STRAY, 'PRINTER_NO_STATUS', 'no responde a las peticiones de estado'],
+    ['unreachable', {}, '127.0.46.3', 'PRINTER_UNREACHABLE', ''],
+  ])('says a printer %s is so by code, in Spanish', async (_n, state, ip, code, why) => {
+    printer.setState(state);
+    const res = (await inSpanish(ip)).json();
+    expect(res).toMatchObject({ success: false, code });
+    expect(res.error).toBe(
+      code === 'PRINTER_UNREACHABLE'
+        ? `No se puede conectar con la impresora ${ip}:9100`
+        : `La impresora ${ip}:9100 ${why}`,
+    );
+  });
+
+  it('says so of a ticket not sent behind a failed one, its cause in Spanish too', async () => {
+    printer.setState({ paperOut: true });
+    const [, second] = await Promise.all([inSpanish(PRINTER), inSpanish(PRINTER)]);
+    expect(second.json()).toMatchObject({
+      success: false,
+      code: 'NOT_SENT_AFTER_FAILURE',
+      error: `La impresora ${PRINTER}:9100 no tiene papel; este ticket no se envió (falló uno anterior)`,
+      mayHavePrinted: false,
+    });
+  });
+});
