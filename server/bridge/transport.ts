@@ -147,9 +147,9 @@ interface Request {
 }
 
 /**
- * The bytes sent for a ticket: automatic status off, the ticket with a progress request at its
- * start and every PROBE_EVERY bytes (never inside a command, even in a line longer than that), the
- * paper status request and the real-time requests after it.
+ * The bytes sent for a ticket: automatic status off, the ticket with a progress request every
+ * PROBE_EVERY bytes (never inside a command, even in a line longer than that) and after its last
+ * byte, then the paper status request.
  */
 export function jobStream(bytes: Uint8Array): {
   stream: Buffer;
@@ -158,8 +158,8 @@ export function jobStream(bytes: Uint8Array): {
   probes: number;
 } {
   const probe = Buffer.from(DLE_EOT(PROBE));
-  const parts: Uint8Array[] = [Buffer.from(GS_A_0), probe];
-  const requests: Request[] = [{ n: PROBE, upTo: 0 }];
+  const parts: Uint8Array[] = [Buffer.from(GS_A_0)];
+  const requests: Request[] = [];
   let from = 0;
   for (let i = Math.max(HEADER_BYTES, PROBE_EVERY); i < bytes.length; i++) {
     if (!between(bytes, i)) continue;
@@ -168,9 +168,10 @@ export function jobStream(bytes: Uint8Array): {
     from = i;
     i += PROBE_EVERY - 1;
   }
-  parts.push(bytes.subarray(from), Buffer.from([...GS_R_1, ...REALTIME.flatMap(DLE_EOT)]));
+  // The last one, after the ticket's last byte: answered once the printer has taken it all.
+  parts.push(bytes.subarray(from), probe, Buffer.from(GS_R_1));
+  requests.push({ n: PROBE, upTo: bytes.length });
   const probes = requests.length;
-  for (const n of REALTIME) requests.push({ n, upTo: bytes.length });
   return { stream: Buffer.concat(parts), requests, ticketEnd: bytes.length, probes };
 }
 
@@ -207,6 +208,8 @@ export function sendToPrinter(
     let lastProgress = started;
     let connectedAt = started;
     let echoAt = 0; // the next byte a printer that echoes would send back
+    /** A paper status answer that came before the printer said it had taken the whole ticket. */
+    let early: number | null = null;
     /** Set while a job reported unconfirmed is still listened to. */
     let lateEnd: ((confirmed: boolean) => void) | null = null;
     let lateTimer: ReturnType<typeof setTimeout> | undefined;
@@ -267,6 +270,8 @@ export function sendToPrinter(
     };
     const decide = () => {
       if (!connected) return done(new PrinterError(`${who} did not answer within ${secs}`, 504));
+      // A printer that answers no real-time request at all can only have answered the paper status.
+      if (answered === 0 && early !== null) return settlePaper(early);
       const reason = realtimeReason(realtime);
       if (reason) return unconfirmedForNow(reason);
       if (answered > 0 && taken < ticketEnd) return unconfirmedForNow('stopped taking the ticket');
@@ -287,9 +292,18 @@ export function sendToPrinter(
         if (!settled) arm();
       }
     };
-    /** The paper status answer; it only counts once the printer has read the whole ticket. */
+    /**
+     * The paper status answer; it only counts once the printer has read the whole ticket (as its
+     * answer to the last progress request says, when it answers those at all).
+     */
     const onPaper = (b: number) => {
-      if (answered > 0 && answered < probes) return;
+      if (answered < probes) {
+        early = b;
+        return;
+      }
+      settlePaper(b);
+    };
+    const settlePaper = (b: number) => {
       const paperEnd = (b & 0x0c) !== 0;
       if (lateEnd) return lateEnd(!paperEnd);
       if (settled) return;

@@ -60,6 +60,8 @@ describe('only the answer to our own request counts', () => {
     ['echoes, out of paper', { echo: true, paperOut: true }, 'is out of paper'],
     ['echoes', { echo: true }, null],
     ['greets with a banner', { banner: 'HP JetDirect\r\n' }, null],
+    // A byte that reads like a paper status answer, before the ticket is even read.
+    ['greets with a NUL byte, busy', { banner: '\u0000', delaySeconds: 0.3 }, null],
     ['greets with a letter, out of paper', { banner: 'A', paperOut: true }, 'is out of paper'],
     ['does all of it', { banner: 'HP JetDirect\r\n', echo: true, autoStatus: true, delaySeconds: 0.2 }, null],
   ])('a printer that %s', async (_what, state, why) => {
@@ -143,13 +145,15 @@ describe('every printer failure in the waiter language', () => {
   it.each<[string, Partial<PrinterState>, string, string, string]>([
     ['out of paper', { paperOut: true }, PRINTER, 'PRINTER_NO_PAPER', 'no tiene papel'],
     ['with its cover open', { coverOpen: true }, PRINTER, 'PRINTER_COVER_OPEN', 'tiene la tapa abierta'],
-    ['stopped', { stallAfterBytes: 16 }, PRINTER, 'PRINTER_STOPPED', 'dejó de recibir el ticket'],
+    // Some of the ticket taken, then nothing: a progress request inside it was answered.
+    ['stopped', { stallAfterBytes: 2000 }, PRINTER, 'PRINTER_STOPPED', 'dejó de recibir el ticket'],
     ['late', { delaySeconds: 1 }, PRINTER, 'PRINTER_UNCONFIRMED', 'no confirmó el ticket en 0.6 s'],
     ['answering nothing', {}, STRAY, 'PRINTER_NO_STATUS', 'no responde a las peticiones de estado'],
     ['unreachable', {}, '127.0.46.3', 'PRINTER_UNREACHABLE', ''],
   ])('says a printer %s is so by code, in Spanish', async (_n, state, ip, code, why) => {
     printer.setState(state);
-    const res = (await inSpanish(ip)).json();
+    // Long enough for a progress request inside it.
+    const res = (await inSpanish(ip, code === 'PRINTER_STOPPED' ? banquet(60) : KITCHEN)).json();
     expect(res).toMatchObject({ success: false, code });
     expect(res.error).toBe(
       code === 'PRINTER_UNREACHABLE'

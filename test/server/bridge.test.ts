@@ -235,7 +235,7 @@ describe('print bridge', () => {
     [{ delaySeconds: 0.6 }, 'did not confirm the ticket within 0.4 s', 1],
     // The reset comes after its answers to the status requests inside the ticket.
     [{ resetAfterRead: true }, 'closed the connection without confirming the ticket', 1],
-    [{ stallAfterBytes: 16 }, 'stopped taking the ticket', 0],
+    [{ stallAfterBytes: 16 }, 'does not answer status requests', 0],
   ])(
     'reports a printer that %o as a ticket that may have printed, saying why',
     async (state, why, printed) => {
