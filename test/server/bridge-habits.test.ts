@@ -115,6 +115,13 @@ describe('a printer at paper speed', () => {
     },
   );
 
+  it('is waited for while it prints what it took at once into a large buffer, a slow paper speed long', async () => {
+    // All 12 KB taken at once, three seconds of printing after that.
+    printer.setState({ bytesPerSecond: 4000, bufferBytes: 64 * 1024 });
+    expect((await text(banquet(240))).json()).toEqual({ success: true });
+    expect(printer.tickets.map((t) => t.cut)).toEqual([true]);
+  });
+
   it('is reported within a bound of stopping for paper mid-ticket, and still heard when it prints the rest', async () => {
     printer.setState({ bytesPerSecond: 8000 });
     const res = text(banquet(240));
