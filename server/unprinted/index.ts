@@ -167,8 +167,6 @@ export class UnprintedJobs {
       confirmedLate: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = NULL
           WHERE id = ? AND state = 'pending'`),
       pendingOf: p(`SELECT * FROM unprinted_jobs WHERE user_id = ? AND state = 'pending' ORDER BY id`),
-      failedAgain: p(`UPDATE unprinted_jobs SET reason = ?, may_have_printed = max(may_have_printed, ?),
-          attempts = attempts + 1, updated_at = ? WHERE id = ? AND state = 'pending'`),
       resolve: p(`UPDATE unprinted_jobs SET state = ?, resolved_at = ?, resolved_by = ?
           WHERE id = ? AND state = 'pending'`),
       sending: p(`UPDATE unprinted_jobs SET state = 'sending', reason = ?, updated_at = ?
@@ -234,11 +232,6 @@ export class UnprintedJobs {
   /** The waiter's pending tickets, oldest first, from every device. */
   pendingOf(userId: number): UnprintedJob[] {
     return (this.st.pendingOf.all(userId) as Row[]).map(view);
-  }
-
-  /** Another attempt failed: its reason replaces the last one; once it may have printed, it stays so. */
-  failedAgain(id: number, reason: string, mayHavePrinted: boolean): void {
-    this.st.failedAgain.run(reason, mayHavePrinted ? 1 : 0, now(), id);
   }
 
   /** Ends a pending ticket; false when it was not pending any more. */
