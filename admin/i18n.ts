@@ -177,6 +177,7 @@ const ES: Record<string, string> = {
   'The server cannot be reached': 'No se puede conectar con el servidor',
   'must be a non-empty text': 'debe ser un texto no vacío',
   'must be a whole number above 0': 'debe ser un número entero mayor que 0',
+  'must be at most 200 characters': 'debe tener como mucho 200 caracteres',
   'must be 0 or 1': 'debe ser 0 o 1',
   'must be a colour like #1e88e5': 'debe ser un color como #1e88e5',
   'must be a number of 0 or more': 'debe ser un número de 0 o más',

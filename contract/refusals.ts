@@ -77,6 +77,8 @@ export const TERMINAL_REFUSALS = {
   PRINTER_DROPPED: 'Printer {printer} dropped the connection before confirming the ticket',
   PRINTER_BROKE_OFF: 'Printer {printer} failed before confirming the ticket',
   PRINTER_CLOSED: 'Printer {printer} closed the connection without confirming the ticket',
+  PRINTER_INTERRUPTED:
+    'Printer {printer} was sent the ticket when the server stopped, before it confirmed it',
   NOT_SENT_AFTER_FAILURE: '{reason}; this ticket was not sent (an earlier one failed)',
   NO_SUCH_PENDING: 'No such ticket is waiting to be printed',
   PENDING_RETRYING: 'This ticket is being printed again already',
@@ -113,7 +115,9 @@ export const ADMIN_REFUSALS = {
   IMPORT_TOO_MANY_VALUES: 'has more than {count} values',
   IMPORT_NOT_NUMBER: 'must be a number',
   IMPORT_TOO_LARGE: 'must be at most {max}',
+  IMPORT_TOO_LONG: 'must be at most {max} characters',
   IMPORT_NOT_FLAG: 'must be 0 or 1',
+  IMPORT_BAD_COLUMNS: 'must be 48, 42 or 32',
   IMPORT_NOT_COLOUR: 'must be a colour like #1e88e5',
   IMPORT_REPEATED_ID: 'repeats the id {id}',
   IMPORT_NO_PASSWORD: 'a non-empty password is required',

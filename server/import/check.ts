@@ -6,7 +6,7 @@
  * Printer addresses may say HOST (e.g. "HOST:9101"); it is replaced by the printer host given.
  */
 import type { RestaurantData } from '../db/restaurant';
-import { MAX_PRICE } from '../orders';
+import { MAX_NAME, MAX_PRICE } from '../orders';
 import { acceptedHash, hashPassword } from '../passwords';
 import { shapeProblems } from '../uploadLimits';
 
@@ -60,6 +60,12 @@ class Checker {
     if (typeof v === 'string' && v.trim() !== '') return v;
     this.report(`${path}.${key}`, 'must be a non-empty text');
     return '';
+  }
+  /** A product or size name: an order line carries it, and an order refuses a longer one. */
+  name(o: Obj, key: string, path: string): string {
+    const v = this.text(o, key, path);
+    if (v.length > MAX_NAME) this.report(`${path}.${key}`, `must be at most ${MAX_NAME} characters`);
+    return v;
   }
   num(o: Obj, key: string, path: string, fallback?: number, min = 0): number {
     const v = o[key];
@@ -308,6 +314,9 @@ function checkTerminals(c: Checker, doc: Obj, host: string, address: Address) {
         c.report(pat, 'must be an object');
         return {};
       }
+      // The bill printer's paper width, read by the print bridge.
+      if (p.columns !== undefined && p.columns !== 48 && p.columns !== 42 && p.columns !== 32)
+        c.report(`${pat}.columns`, 'must be 48, 42 or 32');
       return { ...p, ip: printerIp(c, p, pat, host, address), name: c.text(p, 'name', pat) };
     });
     // These would override the device's own printer settings on every pre-bill.
@@ -323,7 +332,7 @@ function checkTerminals(c: Checker, doc: Obj, host: string, address: Address) {
 function checkSizes(c: Checker, doc: Obj) {
   const rows = c.list(doc, 'sizes', false).map((z, i) => ({
     size_id: c.id(z, 'size_id', `sizes[${i}]`),
-    strsize: c.text(z, 'strsize', `sizes[${i}]`),
+    strsize: c.name(z, 'strsize', `sizes[${i}]`),
   }));
   c.unique(rows, (z) => z.size_id, 'sizes');
   return rows;
@@ -397,7 +406,7 @@ function checkProducts(c: Checker, doc: Obj, known: Known) {
       product_id,
       category_id,
       favorito_id,
-      name: c.text(p, 'name', at),
+      name: c.name(p, 'name', at),
       price: c.money(p, 'price', at),
       textcolor: c.colour(p, 'textcolor', at, category?.textcolor ?? '#ffffff'),
       bgcolor: c.colour(p, 'bgcolor', at, category?.bgcolor ?? '#455a64'),
