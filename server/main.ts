@@ -14,11 +14,18 @@
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_UPDATE_URL } from './app';
 import { DEFAULT_IDLE_HOURS } from './auth';
+import { dbFileOf } from './db/location';
 import { DEFAULT_PORT, startSystem } from './system';
 
 const host = process.env.ZARVINO_HOST || '0.0.0.0';
 const port = Number(process.env.ZARVINO_PORT || DEFAULT_PORT);
-const dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
+let dbFile: string;
+try {
+  dbFile = dbFileOf(process.env.ZARVINO_DB);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 const importFile = process.env.ZARVINO_IMPORT || '';
 const printerHost = process.env.ZARVINO_PRINTER_HOST || '127.0.0.1';
 const allowedPrinterPorts = (process.env.ZARVINO_PRINTER_PORTS || '')

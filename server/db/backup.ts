@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DbLocationError, dbFileOf } from './location';
 
 export class BackupError extends Error {}
 
@@ -72,7 +73,7 @@ export function backupDatabase(dbFile: string, out: string): number {
 
 export function cli(argv: string[], now = new Date()): number {
   const args = [...argv];
-  let dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
+  let dbFile = process.env.ZARVINO_DB ?? '';
   let out = '';
   while (args.length) {
     const a = args.shift()!;
@@ -81,6 +82,13 @@ export function cli(argv: string[], now = new Date()): number {
       console.error('Usage: npm run backup -- [--db data/zarvino.db] [OUT.db]');
       return 2;
     } else out = a;
+  }
+  try {
+    dbFile = dbFileOf(dbFile);
+  } catch (e) {
+    if (!(e instanceof DbLocationError)) throw e;
+    console.error(e.message);
+    return 2;
   }
   out ||= defaultBackupFile(dbFile, now);
   try {

@@ -9,10 +9,11 @@ import { ImportError } from '../errors';
 import { orderMigrations } from '../orders';
 import { unprintedMigrations } from '../unprinted';
 import { importRestaurantFile } from './write';
+import { DbLocationError, dbFileOf } from '../db/location';
 
 export async function cli(argv: string[]): Promise<number> {
   const args = [...argv];
-  let dbFile = process.env.ZARVINO_DB || 'data/zarvino.db';
+  let dbFile = process.env.ZARVINO_DB ?? '';
   let printerHost = '127.0.0.1';
   let file = '';
   while (args.length) {
@@ -20,6 +21,13 @@ export async function cli(argv: string[]): Promise<number> {
     if (a === '--db') dbFile = args.shift() ?? dbFile;
     else if (a === '--printer-host') printerHost = args.shift() ?? printerHost;
     else file = a;
+  }
+  try {
+    dbFile = dbFileOf(dbFile);
+  } catch (e) {
+    if (!(e instanceof DbLocationError)) throw e;
+    console.error(e.message);
+    return 2;
   }
   if (!file) {
     console.error(
