@@ -3,6 +3,7 @@
  * file would hold it, and `showProblems` puts each of the server's messages beside its field.
  */
 import { empty, h } from '../kit/h';
+import { contrastRatio, MIN_CONTRAST } from '../kit/contrast';
 import { tr as t } from '../kit/text';
 import { within, withPlace, type Placed } from './problems';
 import { LISTS, type Field } from './schema';
@@ -228,8 +229,10 @@ export function recordForm(fields: Field[], record: Rec, doc: Doc, comma = false
     const el = h('div.field', { 'data-field': f.key }, h('label', null, t(f.label)), inp.el, error);
     return { f, inp, error, el };
   });
+  const el = h('div.fields', null, ...parts.map((p) => p.el));
+  watchContrast(el, parts, doc, comma);
   return {
-    el: h('div.fields', null, ...parts.map((p) => p.el)),
+    el,
     read() {
       const out: Rec = structuredClone(record);
       delete out.password;
@@ -251,4 +254,54 @@ export function recordForm(fields: Field[], record: Rec, doc: Doc, comma = false
       return left;
     },
   };
+}
+
+/** Where the import puts colours a record leaves out: the category's, else these. */
+const DEFAULT_COLOURS = { textcolor: '#ffffff', bgcolor: '#455a64' };
+
+/**
+ * Beside the colour fields, the name as the terminals will show it and, while its text and
+ * background fall below the contrast ordinary text needs, a warning. The owner decides: the
+ * record saves all the same.
+ */
+function watchContrast(
+  el: HTMLElement,
+  parts: { f: Field; inp: Input; el: HTMLElement }[],
+  doc: Doc,
+  comma: boolean,
+): void {
+  const part = (key: string, kind?: Field['kind']) =>
+    parts.find((p) => p.f.key === key && (!kind || p.f.kind === kind));
+  const fg = part('textcolor');
+  const bg = part('bgcolor');
+  if (!fg || !bg) return;
+  const category = part('category_id', 'ref');
+  const name = part('name');
+  const sample = h('span.colour-sample', { 'aria-hidden': 'true' });
+  const warning = h('div.warning', { role: 'status', 'data-warning': 'contrast' });
+  bg.el.append(sample, warning);
+  const update = () => {
+    const c =
+      category && (doc.categories ?? []).find((x) => String(x.category_id) === String(category.inp.read()));
+    const colour = (p: typeof fg, key: keyof typeof DEFAULT_COLOURS) =>
+      String(p.inp.read() ?? c?.[key] ?? DEFAULT_COLOURS[key]);
+    const text = colour(fg, 'textcolor');
+    const back = colour(bg, 'bgcolor');
+    const ratio = contrastRatio(text, back);
+    sample.textContent = String(name?.inp.read() ?? '') || 'Aa';
+    sample.hidden = ratio === null;
+    sample.style.color = text;
+    sample.style.backgroundColor = back;
+    warning.textContent =
+      ratio !== null && ratio < MIN_CONTRAST
+        ? t(
+            'Text and background contrast only %s:1, below 4.5:1: the name may be hard to read on the terminals',
+          )
+            .replace('4.5', shownNumber(MIN_CONTRAST, comma))
+            .replace('%s', shownNumber(Math.floor(ratio * 100) / 100, comma))
+        : '';
+  };
+  el.addEventListener('input', update);
+  el.addEventListener('change', update);
+  update();
 }

@@ -180,6 +180,8 @@ const ES: Record<string, string> = {
   'must be at most 200 characters': 'debe tener como mucho 200 caracteres',
   'must be 0 or 1': 'debe ser 0 o 1',
   'must be a colour like #1e88e5': 'debe ser un color como #1e88e5',
+  'Text and background contrast only %s:1, below 4.5:1: the name may be hard to read on the terminals':
+    'El texto y el fondo contrastan solo %s:1, menos de 4.5:1: el nombre puede leerse mal en los terminales',
   'must be a number of 0 or more': 'debe ser un número de 0 o más',
   'must be a number': 'debe ser un número',
   'a non-empty password is required': 'hace falta una contraseña',

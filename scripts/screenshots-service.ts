@@ -1,6 +1,7 @@
 // Pictures of the order-taking screens from real Chromium against the real server: the order
-// screen, the products screen in menu mode and the table map, on a phone (in English and in
-// Spanish) and on a tablet, saved under docs/ as service-*.png.
+// screen with a menu half chosen, the products screen, the same in menu mode and the table map,
+// on a 360 px phone (in English and in Spanish) and on a 1024 px tablet, saved under docs/ as
+// service-*.png.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,7 @@ async function shoot(
     await page.click('#screen-order [data-btn=add]');
     await waitForScreen(page, 'products');
     await page.waitForSelector('#screen-products .pb');
+    await save(page, 'products');
     await tap(page, 'Menú del día');
     await tap(page, 'Gazpacho andaluz');
     await tap(page, 'Secreto ibérico');

@@ -4,10 +4,11 @@
  */
 import { db } from './obj/db';
 import { useEntryDialogs } from './obj/orderEntry';
-import { AppVersion, getVersionCode, sendAction, sendRaw } from './obj/_common';
+import { AppVersion, getVersionCode, LoginLost, sendAction, sendRaw } from './obj/_common';
 import { num } from './obj/_format';
 import { readSwitch } from './obj/_setting';
 import { Language, useScreenTexts } from './obj/language';
+import { Unsent } from './obj/unsent';
 import { Update } from './obj/update';
 import { User } from './obj/user';
 import { CategoriesPage } from './page/categories';
@@ -103,8 +104,17 @@ export const ObjMain = {
     // The bridge's time-outs run on the platform timers, installed just below.
     bridge: PrinterBridge = createHttpBridge('', {
       timers: { setTimeout: (fn, ms) => services().timers.setTimeout(fn, ms) },
+      onLoginLost: () => LoginLost.handler(),
     }),
   ): void {
+    // The server ended this device's login (a login elsewhere, a new password): the waiter is told,
+    // and the order not sent yet is offered back after the next login.
+    LoginLost.handler = () => {
+      if (!User.isLogged()) return;
+      Unsent.load();
+      Screens.go('login');
+      ui().alert(Language.get('Your login ended on this device: log in again'));
+    };
     installBrowserServices(bridge);
     setUi(domUi);
     this.store.add(lockScreenText());

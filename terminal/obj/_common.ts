@@ -101,6 +101,9 @@ export interface ActionOptions {
 /** The raw outcome of one request: the body as text, or a failure with its text. */
 export type RawResult = { ok: true; body: string } | { ok: false; error: string };
 
+/** Runs when a reply says the server ended this device's login; the wiring sets what it does. */
+export const LoginLost = { handler(): void {} };
+
 /** Sends one action and reports once with the body or the failure (error statuses included). */
 export function sendRaw(
   action: string,
@@ -126,7 +129,11 @@ export function sendRaw(
       (res) => {
         if (!res.ok) return report({ ok: false, error: res.error ?? '' });
         if (res.status < 200 || res.status > 299) return report({ ok: false, error: `HTTP ${res.status}` });
-        report({ ok: true, body: res.body ?? '' });
+        const body = res.body ?? '';
+        report({ ok: true, body });
+        // A refusal is short. A request sent while logged out (user 0) was refused for that, not for a lost login.
+        if (body.length < 300 && String(fields?.user_id) !== '0' && readReply(body)?.code === 'NOT_LOGGED_IN')
+          safely(() => LoginLost.handler());
       },
     );
   } catch (e) {

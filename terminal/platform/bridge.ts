@@ -29,6 +29,8 @@ export interface HttpBridgeOptions {
   deviceId?: () => string;
   /** The timers the time-out and the reports run on: the platform's on the device. */
   timers?: Timeouts;
+  /** Runs, after the job's report, when the bridge says nobody is logged in on this device. */
+  onLoginLost?: () => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -96,6 +98,8 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
             return;
           }
           finish(asRecord(reply), status, '');
+          if (asRecord(reply).code === 'BRIDGE_NOT_LOGGED_IN' && options.onLoginLost)
+            later(options.onLoginLost);
         },
         (e: unknown) => {
           const why = e instanceof Error && e.message ? ': ' + e.message : '';
