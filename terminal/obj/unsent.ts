@@ -11,7 +11,7 @@
  */
 import { services } from '../platform/services';
 import { num } from './_format';
-import { ObjOrder, type OrderRecord } from './order';
+import { ObjOrder, stored, type OrderRecord } from './order';
 import type { OrderProduct } from './orderProduct';
 
 export type PendingMark = { kind: 'new' | 'more' | 'less'; quantity: number } | null;
@@ -46,6 +46,9 @@ export interface UnsentCopy {
   /** How the waiter knows the table ("Mesa 5"). */
   description: string;
   order: OrderRecord;
+  /** What the server had of it (`base`, `at`): a conflict after the reload still rebases. */
+  base?: [number, number][];
+  at?: unknown[];
 }
 
 function isCopy(v: unknown): v is UnsentCopy {
@@ -84,15 +87,15 @@ export const Unsent = {
   keep(order: ObjOrder, where: { userId: unknown; zoneId: unknown; tableId: unknown }): void {
     const info = order.orderInfo;
     if (!info) return;
-    const record: OrderRecord = {};
-    for (const k in info) if (k !== 'products') record[k] = info[k];
-    record.products = [...order.products.values()].map((l) => l.product);
+    const record: OrderRecord = { ...info, products: [...order.products.values()].map((l) => l.product) };
     const copy: UnsentCopy = {
       userId: String(where.userId ?? ''),
       zoneId: String(where.zoneId ?? ''),
       tableId: String(where.tableId ?? ''),
       description: order.getTableDescription(),
       order: record,
+      base: [...order.base],
+      at: order.at,
     };
     services().session.setItem(KEY, JSON.stringify(copy));
   },
@@ -112,6 +115,8 @@ export const Unsent = {
   /** The kept order, changed as it was when kept. */
   restore(copy: UnsentCopy): ObjOrder {
     const o = new ObjOrder(copy.order);
+    if (copy.base) o.base = new Map(copy.base);
+    if (copy.at) o.at = copy.at;
     o.isChanged = true;
     return o;
   },
@@ -120,3 +125,42 @@ export const Unsent = {
     this.found = null;
   },
 };
+
+/**
+ * Puts a stale copy's unsent changes on the order as the server has it now (after another device
+ * changed it): each line's change from what the copy last had, a new line as new (joining one
+ * alike), the move too. Returns the dishes whose change no longer applies (their line or menu
+ * was removed meanwhile, or the order is another one now: closed or moved), so they are shown.
+ */
+export function rebase(stale: ObjOrder, fresh: ObjOrder): string[] {
+  const lost: string[] = [];
+  const ids = new Map<number, number>();
+  // Menus whose quantity changed: their dishes followed them.
+  const menus = new Set<number>();
+  const same = !stale.getId() || stale.getId() === fresh.getId();
+  for (const l of stale.products.values()) {
+    const id = l.getId();
+    const was = stale.base.get(id) ?? 0;
+    const d = l.getQuantity() - was;
+    const dep = l.getDependedId();
+    if (!d || menus.has(dep)) continue;
+    if (was && l.isMultiple()) menus.add(id);
+    const f = was ? fresh.getLineById(id) : undefined;
+    const gone = was
+      ? d > 0 && !(num(f?.getQuantity()) > 0)
+      : dep && !ids.has(dep) && !(num(fresh.getLineById(dep)?.getQuantity()) > 0);
+    if (!same || gone) {
+      lost.push(l.getName());
+      continue;
+    }
+    if (f) f.setQuantity(f.getQuantity() + d, true);
+    else if (!was) {
+      const line = fresh.addLine({ ...stored(l.product), depend: ids.get(dep) ?? dep }, d);
+      ids.set(id, line.getId());
+    }
+    fresh.isChanged = true;
+  }
+  const i = stale.orderInfo!;
+  if (same && (i.zone !== stale.at[0] || i.table !== stale.at[1])) fresh.setZoneTable(i.zone, i.table);
+  return lost;
+}

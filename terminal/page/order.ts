@@ -15,7 +15,7 @@ import { installLineViews, type LineView } from './_lineView';
 import { Table, type TableRecord } from '../obj/table';
 import { Tarif } from '../obj/tarif';
 import { User } from '../obj/user';
-import { Unsent, type UnsentCopy } from '../obj/unsent';
+import { rebase, Unsent, type UnsentCopy } from '../obj/unsent';
 import { Occupancy } from '../obj/occupancy';
 import { Zone } from '../obj/zone';
 import { screenDialog, type ScreenDialog } from '../ui/dialog';
@@ -403,15 +403,48 @@ export const OrderPage = {
       beforeSend: () => ui().showBusy(),
       success: (order, partial) => {
         cb.success?.(order, partial);
-        if (changed) ui().toast(Language.get('Order sent'));
         this.resetOrder();
         if (readSwitch('startsFromMap')) Screens.back();
       },
-      error: (err) => toastError(err),
+      // Saved is saved; "sent" only once every ticket has printed.
+      printed: (failed) =>
+        changed &&
+        ui().toast(
+          failed.length
+            ? Language.get('Order saved, the ticket failed on') + ' ' + failed.join(', ')
+            : Language.get('Order sent'),
+        ),
+      error: (err) => {
+        toastError(err);
+        if (/^ORDER_C/.test(String(err.code))) this.reload(o);
+      },
       complete: () => {
         this.sending = false;
         ui().hideBusy();
       },
+    });
+  },
+
+  /**
+   * Another device changed or closed the order: the server's order replaces the stale one at
+   * once, with the waiter's unsent changes on top where they still apply; those that do not are
+   * named, not dropped silently.
+   */
+  reload(stale: ObjOrder): void {
+    const [zone, table] = stale.at as { id?: unknown }[];
+    Order.getOrderByZone(zone?.id, table?.id || '', User.getId(), {
+      success: (o) => {
+        if (this.gOrderInfo !== stale) return o.free();
+        const lost = rebase(stale, o);
+        this.clearOrder();
+        this.gOrderInfo = o;
+        this.refreshOrder();
+        this.refreshOrderProducts();
+        if (o.isChanged) o.callOrderChange();
+        if (lost.length)
+          ui().alert(Language.get('Not applied, changed on another device:') + ' ' + lost.join(', '));
+      },
+      error: (err) => toastError(err),
     });
   },
 
