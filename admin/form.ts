@@ -38,11 +38,23 @@ function set(rec: Rec, key: string, value: unknown): void {
   else o[last] = value;
 }
 
-/** A number when the text is one; else the text itself, for the server to say what is wrong. */
-function numberOf(text: string): unknown {
+/**
+ * A number when the text is one, with a decimal point, or in Spanish a decimal comma ("12,50");
+ * else the text itself, for the server to say what is wrong.
+ */
+export function numberOf(text: string, comma: boolean): unknown {
   const s = text.trim();
   if (s === '') return undefined;
-  return /^-?\d+(\.\d+)?$/.test(s) ? Number(s) : s;
+  if (/^-?\d+(\.\d+)?$/.test(s)) return Number(s);
+  if (comma && /^-?\d+,\d+$/.test(s)) return Number(s.replace(',', '.'));
+  return s;
+}
+
+/** A number as the page's language writes it: a decimal comma in Spanish. */
+export function shownNumber(value: unknown, comma: boolean): string {
+  if (value === undefined || value === null) return '';
+  const s = String(value);
+  return comma && typeof value === 'number' ? s.replace('.', ',') : s;
 }
 
 function optionLabel(ref: string, r: Rec): string {
@@ -61,7 +73,7 @@ interface Input {
   read(): unknown;
 }
 
-function input(f: Field, value: unknown, doc: Doc, name: string): Input {
+function input(f: Field, value: unknown, doc: Doc, name: string, comma: boolean): Input {
   switch (f.kind) {
     case 'flag': {
       const box = h('input', { type: 'checkbox', name, checked: value === 1 || value === true });
@@ -99,7 +111,11 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
       const prices = value && typeof value === 'object' ? (value as Rec) : {};
       const rows = (doc.tarifs ?? []).map((tf) => {
         const key = String(tf.tarif_id);
-        const inp = h('input', { name: `${name}.${key}`, inputmode: 'decimal', value: prices[key] ?? '' });
+        const inp = h('input', {
+          name: `${name}.${key}`,
+          inputmode: 'decimal',
+          value: shownNumber(prices[key], comma),
+        });
         return { key, inp, el: h('label.price', null, `${String(tf.name)} `, inp) };
       });
       return {
@@ -107,7 +123,7 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
         read: () => {
           const out: Rec = {};
           for (const r of rows) {
-            const v = numberOf(r.inp.value);
+            const v = numberOf(r.inp.value, comma);
             if (v !== undefined) out[r.key] = v;
           }
           return out;
@@ -115,7 +131,7 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
       };
     }
     case 'rows':
-      return rowsInput(f, value, doc, name);
+      return rowsInput(f, value, doc, name, comma);
     case 'textarea': {
       const area = h('textarea', { name, rows: '3' });
       area.value = value === undefined ? '' : String(value);
@@ -134,13 +150,18 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
             : kind === 'colour'
               ? '#455a64'
               : undefined,
-        value: kind === 'password' || value === undefined || value === null ? '' : String(value),
+        value:
+          kind === 'password' || value === undefined || value === null
+            ? ''
+            : kind === 'number'
+              ? shownNumber(value, comma)
+              : String(value),
       });
       const optional = kind === 'password' || kind === 'colour' || name.includes('.');
       return {
         el: inp,
         read: () => {
-          if (kind === 'int' || kind === 'number') return numberOf(inp.value);
+          if (kind === 'int' || kind === 'number') return numberOf(inp.value, comma);
           return optional && inp.value === '' ? undefined : inp.value;
         },
       };
@@ -148,12 +169,18 @@ function input(f: Field, value: unknown, doc: Doc, name: string): Input {
   }
 }
 
-function rowsInput(f: Extract<Field, { kind: 'rows' }>, value: unknown, doc: Doc, name: string): Input {
+function rowsInput(
+  f: Extract<Field, { kind: 'rows' }>,
+  value: unknown,
+  doc: Doc,
+  name: string,
+  comma: boolean,
+): Input {
   const body = h('tbody');
   const rows: { original: Rec; inputs: Input[]; tr: HTMLElement }[] = [];
   const addRow = (original: Rec) => {
     const i = rows.length;
-    const inputs = f.fields.map((sf) => input(sf, original[sf.key], doc, `${name}.${i}.${sf.key}`));
+    const inputs = f.fields.map((sf) => input(sf, original[sf.key], doc, `${name}.${i}.${sf.key}`, comma));
     const row = { original, inputs, tr: h('tr') };
     const remove = h(
       'button.small',
@@ -193,9 +220,10 @@ function rowsInput(f: Extract<Field, { kind: 'rows' }>, value: unknown, doc: Doc
   };
 }
 
-export function recordForm(fields: Field[], record: Rec, doc: Doc): RecordForm {
+/** `comma`: numbers are shown and read with a decimal comma (Spanish). */
+export function recordForm(fields: Field[], record: Rec, doc: Doc, comma = false): RecordForm {
   const parts = fields.map((f) => {
-    const inp = input(f, get(record, f.key), doc, f.key);
+    const inp = input(f, get(record, f.key), doc, f.key, comma);
     const error = h('div.error', { role: 'alert' });
     const el = h('div.field', { 'data-field': f.key }, h('label', null, t(f.label)), inp.el, error);
     return { f, inp, error, el };

@@ -7,8 +7,10 @@ import { LISTS } from './schema';
 
 const VIEWS: [string, string][] = [
   ['takings', 'Takings'],
+  ['reports', 'Reports'],
   ...LISTS.map((l) => [l.key, l.title] as [string, string]),
   ['transfer', 'Import and export'],
+  ['audit', 'Changes'],
 ];
 
 /** Draws the frame afresh; returns the element the view goes into. */
@@ -16,7 +18,7 @@ export function renderFrame(office: BackOffice, root: HTMLElement): HTMLElement 
   empty(root);
   document.title = tr('Zarvino back office');
   const nav = h(
-    'nav',
+    'nav#views',
     null,
     ...VIEWS.map(([key, title]) =>
       h('button', {
@@ -28,12 +30,24 @@ export function renderFrame(office: BackOffice, root: HTMLElement): HTMLElement 
       }),
     ),
   );
+  // On a phone the menu folds away behind this button; a choice folds it again.
+  const menu = h('button.menu', {
+    type: 'button',
+    'aria-controls': 'views',
+    'aria-expanded': 'false',
+    t: 'Menu',
+    onclick: () => {
+      const open = nav.classList.toggle('open');
+      menu.setAttribute('aria-expanded', String(open));
+    },
+  });
   const logout = h('button', { type: 'button', onclick: () => void office.logout(), t: 'Log out' });
   const main = h('main');
   root.append(
     h(
       'header',
       null,
+      menu,
       h('h1', { t: 'Zarvino back office' }),
       h('span.user', null, office.user?.name ?? ''),
       languageChoice(office),

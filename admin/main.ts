@@ -10,6 +10,7 @@ import { renderList } from './lists';
 import { renderLogin } from './login';
 import { BackOffice } from './office';
 import { renderRecord } from './record';
+import { renderAudit, renderReports } from './reports';
 import { renderTakings } from './takings';
 import { renderTransfer } from './transfer';
 
@@ -23,6 +24,8 @@ const office = new BackOffice({
     list: renderList,
     record: renderRecord,
     takings: renderTakings,
+    reports: renderReports,
+    audit: renderAudit,
     transfer: renderTransfer,
   },
 });

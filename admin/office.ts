@@ -7,6 +7,7 @@ import { empty } from '../kit/h';
 import { Api, type Reply } from './api';
 import type { Doc } from './form';
 import { Texts } from './i18n';
+import type { ListView } from './lists';
 import { LISTS, type ListSchema } from './schema';
 
 type Rec = Record<string, unknown>;
@@ -22,6 +23,8 @@ export interface Views {
   /** The frame of a logged-in manager; returns where the view goes. */
   frame(office: BackOffice, root: HTMLElement): HTMLElement;
   takings(office: BackOffice, main: HTMLElement): Promise<void>;
+  reports(office: BackOffice, main: HTMLElement): Promise<void>;
+  audit(office: BackOffice, main: HTMLElement): Promise<void>;
   transfer(office: BackOffice, main: HTMLElement): void;
   list(office: BackOffice, main: HTMLElement, schema: ListSchema, keepNotice: boolean): void;
   record(
@@ -30,6 +33,7 @@ export interface Views {
     schema: ListSchema,
     original: Rec | null,
     message: string,
+    typed?: Rec,
   ): void;
 }
 
@@ -49,8 +53,12 @@ export class BackOffice {
   restaurant: Restaurant | null = null;
   view = 'takings';
   takingsDay = '';
+  /** The range of service days of the reports and the log ('' : today). */
+  range = { from: '', to: '' };
   readonly texts: Texts;
   readonly api: Api;
+  /** Each list's search, filter and page, kept while the page is open. */
+  private readonly views_: Record<string, ListView> = {};
   private readonly root: HTMLElement;
   private readonly views: Views;
   private readonly storage: OfficeOptions['storage'];
@@ -123,8 +131,35 @@ export class BackOffice {
       record,
       index,
     });
-    if (r.success) this.take(r);
+    if (r.success) this.keep(schema, id, r);
     return r;
+  }
+
+  /** Puts the record an edit's reply carries in place of the one edited (none once deleted). */
+  private keep(schema: ListSchema, oldId: string | number | null, r: Reply): void {
+    if (!this.restaurant) return;
+    const list = (this.restaurant.doc[schema.key] ?? []) as Rec[];
+    const versions = (this.restaurant.versions[schema.key] ??= {});
+    if (oldId !== null) {
+      const at = list.findIndex((x) => String(x[schema.id]) === String(oldId));
+      if (at >= 0) list.splice(at, 1);
+      delete versions[String(oldId)];
+    }
+    const record = r.record as Rec | null;
+    if (record) {
+      const index =
+        typeof r.index === 'number' && r.index >= 0 ? Math.min(r.index, list.length) : list.length;
+      list.splice(index, 0, record);
+      versions[String(r.id)] = String(r.version);
+      // The list comes back at the record saved.
+      this.listView(schema.key).focus = String(r.id);
+    }
+    (this.restaurant.doc as Record<string, unknown>)[schema.key] = list;
+  }
+
+  /** What a list shows: kept across its redraws, so that a save comes back to the same rows. */
+  listView(key: string): ListView {
+    return (this.views_[key] ??= { query: '', filter: '', page: 0 });
   }
 
   chooseLanguage(language: string): void {
@@ -139,6 +174,8 @@ export class BackOffice {
     this.view = view;
     const main = this.views.frame(this, this.root);
     if (view === 'takings') void this.views.takings(this, main);
+    else if (view === 'reports') void this.views.reports(this, main);
+    else if (view === 'audit') void this.views.audit(this, main);
     else if (view === 'transfer') this.views.transfer(this, main);
     else {
       const schema = this.schemaOf(view);
@@ -155,8 +192,9 @@ export class BackOffice {
     this.views.list(this, main, schema, keepNotice);
   }
 
-  showRecord(main: HTMLElement, schema: ListSchema, original: Rec | null, message = ''): void {
-    this.views.record(this, main, schema, original, message);
+  /** `typed`: what the manager typed, shown instead of the stored record (beside it where they differ). */
+  showRecord(main: HTMLElement, schema: ListSchema, original: Rec | null, message = '', typed?: Rec): void {
+    this.views.record(this, main, schema, original, message, typed);
   }
 
   showTakings(main: HTMLElement): Promise<void> {

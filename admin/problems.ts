@@ -63,3 +63,12 @@ export function fieldProblems(r: Reply): Placed[] {
   const list = Array.isArray(r.details) ? r.details.filter((d) => d.field) : (r.fields ?? []);
   return list.map(locate);
 }
+
+/**
+ * The problems of a refused save that belong to no field of the record, in the page's language:
+ * the reply's details carry them translated by the server; an older reply has only their texts.
+ */
+export function otherProblems(r: Reply, server: (text: string) => string): string[] {
+  if (r.details) return r.details.filter((d) => !d.field).map((d) => d.message);
+  return (r.problems ?? []).map(server);
+}

@@ -5,11 +5,11 @@
 import { empty, h } from '../kit/h';
 import { tr } from '../kit/text';
 import type { Reply } from './api';
-import { recordForm } from './form';
+import { idKeyOf, recordForm, shownNumber, type Doc } from './form';
 import { isRefusal } from './i18n';
 import type { BackOffice } from './office';
-import { fieldProblems, withPlace, type Placed } from './problems';
-import type { ListSchema } from './schema';
+import { fieldProblems, otherProblems, withPlace, type Placed } from './problems';
+import type { Field, ListSchema } from './schema';
 
 type Rec = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ function newRecord(office: BackOffice, schema: ListSchema): Rec {
   const rec: Rec = {};
   if (schema.key !== 'printers')
     rec[schema.id] = 1 + Math.max(0, ...records.map((r) => Number(r[schema.id]) || 0));
-  if (schema.key === 'zones' || schema.key === 'users') rec.active = 1;
+  if (schema.key === 'zones' || schema.key === 'users' || schema.key === 'products') rec.active = 1;
   if (schema.key === 'users') rec.level = 1;
   if (schema.key === 'products') rec.category_id = doc?.categories?.[0]?.category_id;
   if (schema.key === 'tables') rec.zone = doc?.zones?.[0]?.id;
@@ -33,10 +33,31 @@ export function renderRecord(
   schema: ListSchema,
   original: Rec | null,
   message: string,
+  typed?: Rec,
 ): void {
   if (!office.restaurant) return;
   empty(main);
-  const form = recordForm(schema.fields, original ?? newRecord(office, schema), office.restaurant.doc);
+  const comma = office.texts.language === 'es';
+  const form = recordForm(
+    schema.fields,
+    typed ?? original ?? newRecord(office, schema),
+    office.restaurant.doc,
+    comma,
+  );
+  // Saved by someone else meanwhile: the stored value beside each field typed otherwise.
+  if (typed && original)
+    for (const f of schema.fields) {
+      const stored = original[f.key];
+      if (JSON.stringify(stored) === JSON.stringify(typed[f.key]) || f.kind === 'password') continue;
+      const at = form.el.querySelector(`[data-field="${CSS.escape(f.key)}"]`);
+      at?.append(
+        h(
+          'div.stored',
+          { 'data-stored': f.key },
+          `${tr('Stored now')}: ${storedText(f, stored, office.restaurant.doc, comma)}`,
+        ),
+      );
+    }
   const general = h('div.error#form-error', { role: 'alert' }, message);
   const say = (p: Placed) => office.texts.refusal(p);
   main.append(
@@ -51,12 +72,15 @@ export function renderRecord(
         'data-list': schema.key,
         onsubmit: async (e: Event) => {
           e.preventDefault();
+          const record = form.read();
           const r = await afterSave(
             office,
             main,
             schema,
             original,
-            await office.edit(schema, original, form.read()),
+            await office.edit(schema, original, record),
+            undefined,
+            record,
           );
           if (r && !r.success) {
             const left = form.showProblems(fieldProblems(r), say);
@@ -64,9 +88,10 @@ export function renderRecord(
             const lines = [
               office.texts.refusal(r),
               ...left.map((p) => `${p.field}: ${withPlace(p.inner, say(p))}`),
-              ...(r.problems ?? []).map((p) => office.texts.server(p)),
+              ...otherProblems(r, (p) => office.texts.server(p)),
             ];
             for (const l of lines) general.append(h('div', null, l));
+            showFirstProblem(main, general);
           }
         },
       },
@@ -82,6 +107,28 @@ export function renderRecord(
   );
 }
 
+/** A stored value as the form would show it: a reference by its name, a number in the language. */
+function storedText(f: Field, v: unknown, doc: Doc, comma: boolean): string {
+  if (v === undefined || v === null || v === '') return '—';
+  if (f.kind === 'ref') {
+    const r = (doc[f.ref] ?? []).find((x) => String(x[idKeyOf(f.ref)]) === String(v));
+    return String(r?.name ?? r?.strsize ?? v);
+  }
+  if (f.kind === 'flag') return v === 1 || v === true ? '✓' : '✗';
+  if (f.kind === 'number' || f.kind === 'int') return shownNumber(v, comma);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Brings the first problem into view with the focus on its field, else the form's message. */
+function showFirstProblem(main: HTMLElement, general: HTMLElement): void {
+  const field = main.querySelector<HTMLElement>('.field.invalid');
+  const input = field?.querySelector<HTMLElement>('input, select, textarea');
+  const target = input ?? general;
+  if (!input) general.tabIndex = -1;
+  (field ?? general).scrollIntoView?.({ block: 'center' });
+  target.focus({ preventScroll: true });
+}
+
 /**
  * What follows a save (or a move, with its `index`): the list again on success; on a change made
  * meanwhile the record as it is now; else the refusal, which the caller may also place by field.
@@ -93,6 +140,7 @@ export async function afterSave(
   original: Rec | null,
   r: Reply | null,
   index?: number,
+  typed?: Rec,
 ): Promise<Reply | null> {
   if (!r) return null;
   if (r.success) {
@@ -108,7 +156,18 @@ export async function afterSave(
       id === null || id === undefined
         ? null
         : (office.restaurant?.doc[schema.key] ?? []).find((x) => String(x[schema.id]) === String(id));
-    if (fresh)
+    if (fresh && typed)
+      // What was typed stays, on top of the stored record, which is shown beside it.
+      office.showRecord(
+        main,
+        schema,
+        fresh,
+        tr(
+          'Someone else changed this record meanwhile: your changes are kept, the stored values are beside them.',
+        ),
+        typed,
+      );
+    else if (fresh)
       office.showRecord(
         main,
         schema,

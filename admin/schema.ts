@@ -45,6 +45,8 @@ export const LISTS: ListSchema[] = [
     fields: [
       id('product_id'),
       name(),
+      // Off (0) takes the dish off the terminals' menu; open orders keep it.
+      { key: 'active', label: 'On the menu', kind: 'flag' },
       { key: 'category_id', label: 'Category', kind: 'ref', ref: 'categories' },
       { key: 'favorito_id', label: 'Favourite category', kind: 'ref', ref: 'categories', none: true },
       { key: 'price', label: 'Base price', kind: 'number' },

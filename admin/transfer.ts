@@ -2,6 +2,7 @@
 import { empty, h } from '../kit/h';
 import { tr } from '../kit/text';
 import type { BackOffice } from './office';
+import { otherProblems } from './problems';
 
 export function renderTransfer(office: BackOffice, main: HTMLElement): void {
   empty(main);
@@ -30,7 +31,8 @@ export function renderTransfer(office: BackOffice, main: HTMLElement): void {
         return;
       }
       say(tr('Nothing was changed:'));
-      if (r.problems?.length) for (const p of r.problems) say(office.texts.server(p));
+      const found = otherProblems(r, (x) => office.texts.server(x));
+      if (found.length) for (const p of found) say(p);
       else say(office.texts.refusal(r));
     },
   });

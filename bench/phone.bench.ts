@@ -198,11 +198,9 @@ async function main(): Promise<void> {
   const t = await openTerminal({ host: HOST, viewport: VIEWPORT, touch: true });
   try {
     const count = await prepare(t.system, HOST);
-    const catalogue = await injectClient(t.system.app, t.system.db).post(
-      'getcatalog',
-      { user_id: '1', tarif_id: '1', zone_id: '1' },
-      'bench-seeder',
-    );
+    const catalogue = await injectClient(t.system.app, t.system.db, {
+      host: new URL(t.system.url).host,
+    }).post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'bench-seeder');
     const products = buildCatalogEntry(catalogue).products;
     const lastName = String(products[products.length - 1].name);
     const page = t.page;

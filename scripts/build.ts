@@ -118,33 +118,40 @@ export async function buildTerminal(opts: BuildOptions = {}): Promise<BuildRecor
   };
   const integrity = (data: Uint8Array | string) => 'sha256-' + sha256(data).toString('base64');
 
-  const js = await build({
-    entryPoints: [join(src, 'main.ts')],
-    outfile: join(out, 'app.js'),
-    write: false,
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: BROWSERS,
-    legalComments: 'none',
-    define: {
-      __APP_VERSION__: JSON.stringify(version),
-      __APP_VERSION_CODE__: String(code),
-    },
-    logLevel: 'warning',
+  const script = async (entry: string, define: Record<string, string> = {}) => {
+    const js = await build({
+      entryPoints: [join(src, entry)],
+      write: false,
+      bundle: true,
+      minify: true,
+      format: 'iife',
+      target: BROWSERS,
+      legalComments: 'none',
+      define,
+      logLevel: 'warning',
+    });
+    // A second, slower minifier over esbuild's output: its passes take a few percent more off
+    // the script a phone downloads and parses.
+    return Buffer.from(
+      (
+        await minify(js.outputFiles[0].text, {
+          ecma: 2020,
+          compress: { passes: 3 },
+          mangle: true,
+          format: { comments: false },
+        })
+      ).code ?? '',
+    );
+  };
+  // The updater is a script of its own, loaded at the first update: the main script knows it by
+  // its hashed name and integrity, and build.json lists it, so an update downloads and checks it.
+  const updaterBytes = await script('updater.ts');
+  const updater = putHashed('update', 'js', updaterBytes);
+  const jsBytes = await script('main.ts', {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_VERSION_CODE__: String(code),
+    __UPDATER__: JSON.stringify({ src: updater, sri: integrity(updaterBytes) }),
   });
-  // A second, slower minifier over esbuild's output: its passes take a few percent more off the
-  // script a phone downloads and parses.
-  const jsBytes = Buffer.from(
-    (
-      await minify(js.outputFiles[0].text, {
-        ecma: 2020,
-        compress: { passes: 3 },
-        mangle: true,
-        format: { comments: false },
-      })
-    ).code ?? '',
-  );
 
   // Every stylesheet of style/, app.css first, into one file.
   const styles = readdirSync(join(src, 'style'))

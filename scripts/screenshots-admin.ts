@@ -1,6 +1,8 @@
 // Pictures of the back office from real Chromium against the real server: a product being edited,
 // the day's takings after two paid tables, and the printed end-of-day report on the virtual
-// printer's page, saved under docs/ as admin-*.png.
+// printer's page, saved under docs/ as admin-*.png; and the page on a phone (390 px): the menu
+// unfolded, the product list with its menu switches, a refused save with its problem in view and
+// the day's takings with the day close, as admin-phone-*.png.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,7 +83,34 @@ async function main(): Promise<void> {
     await view.goto(t.system.url + 'virtual-printers/view?printer=Cocina');
     await view.waitForTimeout(500);
     await view.screenshot({ path: join(docs, 'admin-report.png') });
-    console.log('saved docs/admin-takings.png, docs/admin-product.png, docs/admin-report.png');
+
+    const phone = await t.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const p = await phone.newPage();
+    await p.goto(t.system.url + 'admin/');
+    await p.evaluate(() => localStorage.setItem('zarvinoAdminLanguage', 'es'));
+    await p.reload();
+    await p.fill('form.login input[name=login]', 'encargado');
+    await p.fill('form.login input[name=password]', 'encargado');
+    await p.click('form.login button[type=submit]');
+    await p.waitForSelector('.close');
+    await p.screenshot({ path: join(docs, 'admin-phone-takings.png') });
+    await p.click('header button.menu');
+    await p.screenshot({ path: join(docs, 'admin-phone-menu.png') });
+    await p.click('nav button[data-view=products]');
+    await p.fill('input[name=search]', 'cerveza');
+    await p.uncheck('input[data-on-menu="601"]');
+    await p.waitForSelector('#notice.ok');
+    await p.screenshot({ path: join(docs, 'admin-phone-products.png') });
+    await p.click('table.list tr[data-id="602"] button.small');
+    await p.waitForSelector('form.record');
+    await p.fill('form.record input[name=tax]', '210');
+    await p.click('form.record button[type=submit]');
+    await p.waitForSelector('[data-field=tax].invalid');
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: join(docs, 'admin-phone-refused.png') });
+    console.log(
+      'saved docs/admin-takings.png, docs/admin-product.png, docs/admin-report.png, docs/admin-phone-*.png',
+    );
   } finally {
     await t.close();
   }

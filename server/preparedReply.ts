@@ -125,14 +125,27 @@ export class ReplyCache {
     }
     let r = this.replies.get(key);
     if (!r) {
-      const json = JSON.stringify(build());
-      if (versionField && json.length > 2) {
-        const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
-        const head = `{${JSON.stringify(versionField)}:${JSON.stringify(tag)},`;
-        r = new PreparedReply(Buffer.from(head + json.slice(1)), tag);
-      } else r = new PreparedReply(Buffer.from(json));
+      r = prepareReply(build(), versionField);
       this.replies.set(key, r);
     }
     return r;
   }
+}
+
+/**
+ * A reply ready to send. With `versionField`, the reply object gets that field first, holding a
+ * hash of the rest of the reply.
+ */
+export function prepareReply(body: object, versionField?: string): PreparedReply {
+  return prepareJson(JSON.stringify(body), versionField);
+}
+
+/** `prepareReply` of a reply already written as JSON (an object). */
+export function prepareJson(json: string, versionField?: string): PreparedReply {
+  if (versionField && json.length > 2) {
+    const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
+    const head = `{${JSON.stringify(versionField)}:${JSON.stringify(tag)},`;
+    return new PreparedReply(Buffer.from(head + json.slice(1)), tag);
+  }
+  return new PreparedReply(Buffer.from(json));
 }

@@ -29,7 +29,7 @@ import { services, type BackEvent, type PrinterBridge } from './platform/service
 import { domUi } from './ui/dom';
 import { installGestureGuard } from './ui/gesture';
 import { Layers } from './ui/layers';
-import { delay, DisposableStore } from './ui/lifecycle';
+import { delay, DisposableStore, listen } from './ui/lifecycle';
 import { lockScreenText } from './ui/lock';
 import { Screens } from './ui/screens';
 import { setUi, ui } from './ui/service';
@@ -130,6 +130,12 @@ export const ObjMain = {
   onDeviceReady(): void {
     const device = services().device;
     this.store.add(device.onBack((ev) => this.onBackPressed(ev)));
+    // Escape (a tablet's keyboard, a phone's Back mapped to it) leaves the topmost dialog or menu as Back does.
+    this.store.add(
+      listen(document, 'keydown', (ev) => {
+        if ((ev as KeyboardEvent).key === 'Escape' && Layers.back()) ev.preventDefault();
+      }),
+    );
     db.init();
     Language.init();
     device.getPreferredLanguage((tag) => {

@@ -46,7 +46,8 @@ export function bigRestaurant(): typeof demoRestaurant {
 /** Replaces the restaurant with the big one and opens the orders of `TABLES`. */
 export async function prepare(system: RunningSystem, printerHost: string): Promise<number> {
   const summary = importRestaurant(system.db, bigRestaurant(), { printerHost });
-  const client = injectClient(system.app, system.db);
+  // The server answers only under its own name once it listens.
+  const client = injectClient(system.app, system.db, { host: new URL(system.url).host });
   const seeder = new Device(client, 'bench-seeder');
   await seeder.login('demo');
   for (const t of TABLES) {

@@ -1,4 +1,5 @@
 /** Occupancy of the tables: one entry per table (or table-less zone) with an open order. */
+import { money } from '../../kit/money';
 import { openOrderTotals } from '../orders';
 import { requireField, requireUser, type Action } from './context';
 
@@ -13,9 +14,3 @@ const tableorders: Action = (ctx) => {
   };
 };
 export default tableorders;
-
-/** Two decimals, half away from zero on the stored value, never "-0.00". */
-function money(n: number): string {
-  const s = (Number.isFinite(n) ? n : 0).toFixed(2);
-  return s === '-0.00' ? '0.00' : s;
-}

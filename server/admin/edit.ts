@@ -1,23 +1,32 @@
 /**
- * Changes made in the back office. Each one is applied to the restaurant as an import document
- * (read back from the database), the whole document goes through the import's checks, and a good
- * one is written by the import in one transaction: the page can never store what an import file
- * could not hold. A record's version is a hash of its stored form, so a save made on an older copy
- * of it is refused instead of overwriting another manager's change.
+ * Changes made in the back office. Each one is checked by the import's own checks, on the changed
+ * record against the stored restaurant (every list but the products, which are many and which no
+ * other record's check reads), so the page can never store what an import file could not hold;
+ * a good change writes that record alone, in one transaction. A record's version is a hash of its
+ * stored form, so a save made on an older copy of it is refused instead of overwriting another
+ * manager's change. An upload replaces the whole restaurant, as the import does.
  */
 import { createHash } from 'node:crypto';
 import type { Store } from '../db';
+import { writeRecord } from '../db/records';
 import { ADMIN_REFUSALS } from '../../contract/refusals';
-import { replaceRestaurantEndingSessions } from '../auth/userSessions';
+import { endingWithdrawnSessions, replaceRestaurantEndingSessions } from '../auth/userSessions';
 import { Refusal } from '../errors';
 import { findRefusal, translateText, type Language } from '../refusals';
-import { checkRestaurant } from '../import';
+import { checkRestaurant, type ImportOptions } from '../import';
 import { keepsKnownManager, MANAGER_LEVEL } from './auth';
+import { logChange } from './reports';
 import {
+  keepClosedOrderNames,
   openOrderReferring,
+  productPlace,
+  productsReferring,
+  readProduct,
   readRestaurant,
+  readWithProducts,
   storedPasswordHash,
   type OpenRef,
+  type ProductRef,
   type RestaurantDoc,
 } from './data';
 
@@ -52,6 +61,52 @@ const OPEN_REFS: Partial<Record<Collection, OpenRef>> = {
   users: 'user',
   tarifs: 'tarif',
   products: 'product',
+};
+
+/** The lists whose records products refer to: such a record cannot go while a product uses it. */
+const PRODUCT_REFS: Partial<Record<Collection, ProductRef>> = {
+  categories: 'categories',
+  tarifs: 'tarifs',
+  zones: 'zones',
+  sizes: 'sizes',
+  coci: 'coci',
+  printers: 'printers',
+};
+
+/** The fields of each list's records; an edit carrying another one is refused, never dropped. */
+const FIELDS: Record<Collection, readonly string[]> = {
+  categories: ['category_id', 'name', 'textcolor', 'bgcolor'],
+  products: [
+    'product_id',
+    'category_id',
+    'name',
+    'price',
+    'prices',
+    'zone_prices',
+    'sizes',
+    'options',
+    'printers',
+    'kitchen',
+    'favorito_id',
+    'multiple',
+    'multisteps',
+    'multiple_sup',
+    'tax',
+    'active',
+    'textcolor',
+    'bgcolor',
+  ],
+  sizes: ['size_id', 'strsize'],
+  coci: ['id', 'name', 'values'],
+  tramos: ['id', 'name', 'sort_order'],
+  zones: ['id', 'name', 'active'],
+  tables: ['id', 'name', 'zone'],
+  tarifs: ['tarif_id', 'name'],
+  payment_methods: ['id', 'name'],
+  printers: ['id', 'name', 'ip'],
+  terminals: ['terminal_id', 'name', 'config'],
+  // A hash is never taken from the page, but a download carries none and a page may send it back.
+  users: ['user_id', 'login', 'name', 'level', 'active', 'password', 'password_hash'],
 };
 
 export function isCollection(name: string): name is Collection {
@@ -154,6 +209,8 @@ export interface Edit {
   record?: Rec;
   /** Moves the record to this place in its list (the order of categories, products, ...). */
   index?: number;
+  /** The manager making the change, for the log. */
+  who?: string;
 }
 
 function sameId(a: unknown, b: unknown): boolean {
@@ -221,45 +278,114 @@ function keepsAManager(users: unknown): boolean {
   return !Array.isArray(users) || users.some(activeManager);
 }
 
+/** What an edit wrote: the record as stored now (null once deleted), its version and its place. */
+export interface EditResult {
+  collection: Collection;
+  id: string | number | null;
+  record: Rec | null;
+  version: string | null;
+  index: number;
+}
+
+function isOn(v: unknown): boolean {
+  return v === undefined || v === 1 || v === true;
+}
+
+/** The stored record with this id and its place in its list; undefined when there is none. */
+function storedRecord(
+  db: Store,
+  collection: Collection,
+  id: unknown,
+): { record: Rec; index: number } | undefined {
+  if (collection === 'products') {
+    const n = Number(id);
+    const record = Number.isSafeInteger(n) ? readProduct(db, n) : undefined;
+    return record ? { record, index: productPlace(db, n) } : undefined;
+  }
+  const list = readWithProducts(db, [])[collection] as Rec[];
+  const index = list.findIndex((r) => sameId(r[COLLECTIONS[collection]], id));
+  return index < 0 ? undefined : { record: list[index], index };
+}
+
 /**
  * Applies one change: refused with "changed meanwhile" (409) when the record is not as the page
  * read it, with the place of an open order when it would take away what that order refers to, and
  * with every problem of the import's checks (EditRefusal); otherwise written in one transaction.
  */
-export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
-  db.sqlite.transaction(() => {
-    const doc = readRestaurant(db);
-    const idKey = COLLECTIONS[edit.collection];
-    const list = doc[edit.collection] as Rec[];
-    let index = -1;
-    if (edit.id !== null) {
-      index = list.findIndex((r) => sameId(r[idKey], edit.id));
-      if (index < 0 || versionOf(list[index]) !== edit.version) throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
+export function applyEdit(db: Store, edit: Edit, opts: ImportOptions = {}): EditResult {
+  return db.sqlite.transaction((): EditResult => {
+    const { collection } = edit;
+    const idKey = COLLECTIONS[collection];
+    const found = edit.id !== null ? storedRecord(db, collection, edit.id) : undefined;
+    if (edit.id !== null && (!found || versionOf(found.record) !== edit.version))
+      throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
+    const old = found?.record;
+    if (!edit.record && !old) throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
+
+    const unknown = Object.keys(edit.record ?? {}).filter((k) => !FIELDS[collection].includes(k));
+    if (unknown.length)
+      throw new EditRefusal(
+        unknown.map((field) => ({ field, message: ADMIN_REFUSALS.ADMIN_UNKNOWN_FIELD })),
+        [],
+        `${collection}[${found?.index ?? 0}]`,
+      );
+
+    let rec: Rec | undefined = edit.record ? { ...edit.record } : undefined;
+    if (rec && collection === 'users') rec = userRecord(db, rec, old?.[idKey]);
+    const goes = old !== undefined && (!rec || !sameId(rec[idKey], old[idKey]));
+    if (old && goes) checkNotInUse(db, collection, old[idKey]);
+    // An open order is found by its zone and table: a table moved to another zone would lose it.
+    if (old && rec && collection === 'tables' && !sameId(rec.zone, old.zone))
+      checkNotInUse(db, 'tables', old.id);
+    if (old && rec) checkStillServes(db, collection, old, rec);
+
+    // A record that products use cannot go (nor change its id) from under them.
+    const ref = PRODUCT_REFS[collection];
+    if (old && goes && ref) {
+      const using = productsReferring(db, ref, old[idKey]);
+      if (using.length)
+        throw new EditRefusal(
+          [],
+          using.map((id) => `is used by the product ${String(readProduct(db, id)?.name ?? id)}`),
+        );
     }
-    const old = index >= 0 ? list[index] : undefined;
-    if (!edit.record) {
-      if (!old) throw Refusal.of('ADMIN_CHANGED_MEANWHILE');
-      checkNotInUse(db, edit.collection, old[idKey]);
-      list.splice(index, 1);
+
+    const doc = readWithProducts(db, []);
+    // A zone cannot go from under its tables either: the owner is told which ones.
+    if (old && goes && collection === 'zones') {
+      const tables = doc.tables.filter((t) => sameId(t.zone, old.id));
+      if (tables.length)
+        throw new EditRefusal(
+          [],
+          tables.slice(0, 50).map((t) => `has the table ${String(t.name)}`),
+        );
+    }
+    let index: number;
+    const renamed = old && (goes || rec?.name !== old.name);
+    if (collection === 'products') {
+      // The other products are not read: no check of a product looks at another one, but its id.
+      doc.products = rec ? [rec] : [];
+      index = 0;
     } else {
-      let rec: Rec = { ...edit.record };
-      if (edit.collection === 'users') rec = userRecord(db, rec, old?.[idKey]);
-      if (old && !sameId(rec[idKey], old[idKey])) checkNotInUse(db, edit.collection, old[idKey]);
-      // An open order is found by its zone and table: a table moved to another zone would lose it.
-      if (old && edit.collection === 'tables' && !sameId(rec.zone, old.zone))
-        checkNotInUse(db, 'tables', old.id);
+      const list = doc[collection] as Rec[];
+      index = found?.index ?? list.length;
       if (old) list.splice(index, 1);
-      else index = list.length;
-      if (edit.index !== undefined && Number.isInteger(edit.index))
-        index = Math.max(0, Math.min(list.length, edit.index));
-      list.splice(index, 0, rec);
+      if (rec) {
+        if (edit.index !== undefined && Number.isInteger(edit.index))
+          index = Math.max(0, Math.min(list.length, edit.index));
+        list.splice(index, 0, rec);
+      }
     }
-    const checked = checkRestaurant(doc, { printerHost });
-    const lastManager = edit.collection === 'users' && !keepsAManager(doc.users);
-    if (!checked.data || lastManager) {
-      if (!edit.record)
-        throw new EditRefusal([], [...checked.problems, ...(lastManager ? [LAST_MANAGER] : [])]);
-      const { fields, others } = placeProblems(checked.problems, edit.collection, index, edit.record);
+    const checked = checkRestaurant(doc, opts);
+    const problems = [...checked.problems];
+    if (collection === 'products' && rec && !sameId(rec.product_id, old?.product_id)) {
+      const id = rec.product_id;
+      if (typeof id === 'number' && readProduct(db, id)) problems.push(`products[0]: repeats the id ${id}`);
+    }
+    const lastManager = collection === 'users' && !keepsAManager(doc.users);
+    if (problems.length || lastManager) {
+      if (!edit.record) throw new EditRefusal([], [...problems, ...(lastManager ? [LAST_MANAGER] : [])]);
+      const { fields, others } = placeProblems(problems, collection, index, edit.record);
       if (lastManager) {
         // The edited user was the last one: its level, its active flag or both are at fault.
         const { level = 1, active = 1 } = edit.record;
@@ -268,10 +394,64 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
         if (!(active === 1 || active === true)) fields.push({ field: 'active', message: LAST_MANAGER });
         if (!fields.some((f) => f.message === LAST_MANAGER)) others.push(LAST_MANAGER);
       }
-      throw new EditRefusal(fields, others, `${edit.collection}[${index}]`);
+      throw new EditRefusal(fields, others, `${collection}[${index}]`);
     }
-    replaceRestaurantEndingSessions(db, checked.data, doc);
+    // Closed orders keep the names they were taken and paid under.
+    if (renamed && collection === 'users') keepClosedOrderNames(db, { user: old[idKey] as number });
+    if (renamed && collection === 'payment_methods')
+      keepClosedOrderNames(db, { method: old[idKey] as number });
+    const data = checked.data!;
+    const row = rec
+      ? ((data[collection] as unknown as Rec[]).find((r) => sameId(r[idKey], rec[idKey])) ?? null)
+      : null;
+    const write = () =>
+      writeRecord(db.sqlite, {
+        list: collection,
+        oldId: old ? (old[idKey] as number | string) : null,
+        row,
+        index: edit.index,
+      });
+    // A new password, a deactivation or a deletion ends that user's sessions.
+    if (collection === 'users') endingWithdrawnSessions(db, { users: [rec] }, write);
+    else write();
+
+    if (!row) {
+      logChange(db, edit.who ?? '', 'delete', collection, old?.[idKey], old, null);
+      return { collection, id: null, record: null, version: null, index: -1 };
+    }
+    const now = storedRecord(db, collection, row[idKey])!;
+    logChange(db, edit.who ?? '', old ? 'change' : 'add', collection, row[idKey], old, now.record);
+    return {
+      collection,
+      id: row[idKey] as number | string,
+      record: publicRecord(collection, now.record),
+      version: versionOf(now.record),
+      index: now.index,
+    };
   })();
+}
+
+/** A record as the page sees it: a user without its password hash. */
+export function publicRecord(collection: Collection, r: Rec): Rec {
+  if (collection !== 'users') return r;
+  const { password_hash: _hash, ...rest } = r;
+  return rest;
+}
+
+/**
+ * A zone or waiter that an open order is at cannot be switched off: the waiter could not log in
+ * to finish it, the zone's tables would be out of reach.
+ */
+function checkStillServes(db: Store, collection: Collection, old: Rec, rec: Rec): void {
+  if (collection !== 'zones' && collection !== 'users') return;
+  if (!isOn(old.active) || isOn(rec.active)) return;
+  const place = openOrderReferring(
+    db,
+    collection === 'zones' ? 'zone' : 'user',
+    old[COLLECTIONS[collection]] as number,
+  );
+  if (place !== null)
+    throw Refusal.of(collection === 'zones' ? 'ADMIN_ZONE_IN_USE' : 'ADMIN_WAITER_IN_USE', { place });
 }
 
 /**
@@ -279,7 +459,7 @@ export function applyEdit(db: Store, edit: Edit, printerHost: string): void {
  * differences for a file the page itself downloaded: a user without a password keeps the stored
  * one (downloads carry none), and nothing an open order refers to may disappear.
  */
-export function uploadRestaurant(db: Store, upload: unknown, printerHost: string): void {
+export function uploadRestaurant(db: Store, upload: unknown, opts: ImportOptions = {}, who = ''): void {
   db.sqlite.transaction(() => {
     const doc = upload as Partial<Record<Collection, unknown>>;
     if (doc && typeof doc === 'object' && Array.isArray(doc.users)) {
@@ -291,7 +471,7 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
         return hash ? { ...r, password_hash: hash } : r;
       });
     }
-    const checked = checkRestaurant(doc, { printerHost });
+    const checked = checkRestaurant(doc, opts);
     const lastManager =
       doc && typeof doc === 'object' && !(keepsAManager(doc.users) && keepsKnownManager(db, doc.users))
         ? [LAST_MANAGER]
@@ -313,6 +493,10 @@ export function uploadRestaurant(db: Store, upload: unknown, printerHost: string
       }
     }
     if (problems.length) throw new EditRefusal([], problems);
+    keepClosedOrderNames(db, { all: true });
+    const counts = (d: Record<string, unknown[]>) =>
+      Object.fromEntries(Object.entries(d).map(([k, v]) => [k, Array.isArray(v) ? v.length : 0]));
+    logChange(db, who, 'upload', 'restaurant', '', counts(current as never), counts(checked.data as never));
     replaceRestaurantEndingSessions(db, checked.data, doc);
   })();
 }

@@ -16,8 +16,30 @@ import { Refusal } from '../errors';
 import { refusalHandler } from '../refusalReply';
 import { terminalFiles } from '../static';
 import { AdminAuth, checkOrigin } from './auth';
-import { readRestaurant } from './data';
-import { applyEdit, isCollection, publicDoc, uploadRestaurant, versions, type Edit } from './edit';
+import { productPage, readRestaurant } from './data';
+import { ensureCancellationLog } from '../db/cancellations';
+import {
+  applyEdit,
+  COLLECTIONS,
+  isCollection,
+  publicDoc,
+  publicRecord,
+  uploadRestaurant,
+  versionOf,
+  versions,
+  type Edit,
+} from './edit';
+import {
+  auditCsv,
+  auditEntries,
+  closeDay,
+  dayClose,
+  dayCloseReport,
+  dayCloses,
+  dayClosesCsv,
+  rangeReport,
+  reportCsv,
+} from './reports';
 import { dayTakings, isDay, serviceDayOf, takingsCsv, takingsReport, type ReportLanguage } from './takings';
 
 export const DEFAULT_ADMIN_DIR = fileURLToPath(new URL('../../dist/admin', import.meta.url));
@@ -62,6 +84,27 @@ function language(v: unknown): ReportLanguage {
   return v === 'es' ? 'es' : 'en';
 }
 
+/** An amount of money from the page: a number, or a text with a decimal point or comma. */
+function amountOf(v: unknown): number {
+  const n =
+    typeof v === 'number'
+      ? v
+      : typeof v === 'string' && /^\d+([.,]\d{1,2})?$/.test(v.trim())
+        ? Number(v.trim().replace(',', '.'))
+        : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > 1e9) throw Refusal.of('ADMIN_BAD_AMOUNT');
+  return Math.round(n * 100) / 100;
+}
+
+/** A range of service days from the query (`from`, `to`); one day, today, when none is given. */
+function rangeOf(q: Rec): { from: string; to: string } {
+  const from = dayOf(q.from ?? q.day);
+  const to = q.to === undefined || q.to === '' ? from : dayOf(q.to);
+  return from <= to ? { from, to } : { from: to, to: from };
+}
+
+const PAGE_LIMIT = 500;
+
 function dayOf(v: unknown): string {
   if (v === undefined || v === '') return serviceDayOf(new Date());
   if (typeof v !== 'string' || !isDay(v)) throw Refusal.of('ADMIN_BAD_DAY');
@@ -75,6 +118,37 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
   const allowed = new Set([DEFAULT_PRINTER_PORT, ...(opts.allowedPrinterPorts ?? [])]);
   const names = printerNameSet(opts.printerNames);
   const queues = opts.queues ?? new PrinterQueues();
+  ensureCancellationLog(db.sqlite);
+
+  /** Prints a ticket text on a bill printer of the terminals, in its turn behind the tickets. */
+  const printReport = async (ip: unknown, text: string) => {
+    const printer = reportPrinters(db).find((p) => p.ip === ip);
+    if (!printer) throw Refusal.of('ADMIN_UNKNOWN_PRINTER');
+    const address = printerAddress(printer.ip, allowed, names);
+    const codePage = printer.codePage ?? 0;
+    tableOf(codePage);
+    const bytes = renderText(text, { codePage: codePage as number, cut: true });
+    await queues.run(address.key, (deadline) => sendToPrinter(address, bytes, { deadline }));
+  };
+  const csv = (reply: FastifyReply, name: string, text: string) => {
+    reply.header('Content-Disposition', `attachment; filename="${name}"`);
+    reply.type('text/csv; charset=utf-8');
+    // The byte order mark makes spreadsheets read the accents as UTF-8.
+    return '\ufeff' + text;
+  };
+
+  const importOptions = {
+    printerHost,
+    // Printer addresses are held to the print bridge's rule when saved, not when a ticket is sent.
+    checkAddress(ip: string): string | null {
+      try {
+        printerAddress(ip, allowed, names);
+        return null;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    },
+  };
 
   const state = () => {
     const doc = readRestaurant(db);
@@ -138,8 +212,44 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       return state();
     });
 
-    scope.post('/admin/api/edit', async (req) => {
+    // One list's records, searched (by id or name) and a page at a time, with their versions.
+    scope.get('/admin/api/records', async (req) => {
       auth.manager(req);
+      const q = req.query as Rec;
+      const list = String(q.list ?? '');
+      if (!isCollection(list)) throw Refusal.of('ADMIN_UNKNOWN_LIST', { list });
+      const offset = Math.max(0, Math.trunc(Number(q.offset) || 0));
+      const limit = Math.max(1, Math.min(PAGE_LIMIT, Math.trunc(Number(q.limit) || 100)));
+      const text = typeof q.q === 'string' ? q.q.trim().toLowerCase() : '';
+      const idKey = COLLECTIONS[list];
+      let page: Rec[];
+      let total: number;
+      if (list === 'products') {
+        // Thousands of them: the page alone is read.
+        ({ records: page, total } = productPage(db, text, offset, limit));
+      } else {
+        const all = readRestaurant(db)[list] as Rec[];
+        const found = text
+          ? all.filter((r) =>
+              `${String(r[idKey])} ${String(r.name ?? r.login ?? r.strsize ?? '')}`
+                .toLowerCase()
+                .includes(text),
+            )
+          : all;
+        total = found.length;
+        page = found.slice(offset, offset + limit);
+      }
+      return {
+        success: true,
+        total,
+        offset,
+        records: page.map((r) => publicRecord(list, r)),
+        versions: Object.fromEntries(page.map((r) => [String(r[idKey]), versionOf(r)])),
+      };
+    });
+
+    scope.post('/admin/api/edit', async (req) => {
+      const manager = auth.manager(req);
       const b = isRecord(req.body) ? req.body : {};
       const collection = String(b.collection ?? '');
       if (!isCollection(collection)) throw Refusal.of('ADMIN_UNKNOWN_LIST', { list: collection });
@@ -151,9 +261,9 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
         version: typeof b.version === 'string' ? b.version : null,
         record: b.record as Rec | undefined,
         index: typeof b.index === 'number' ? b.index : undefined,
+        who: manager.name,
       };
-      applyEdit(db, edit, printerHost);
-      return state();
+      return { success: true, ...applyEdit(db, edit, importOptions) };
     });
 
     scope.get('/admin/api/export', async (req, reply) => {
@@ -164,39 +274,92 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
     });
 
     scope.post('/admin/api/import', async (req) => {
-      auth.manager(req);
-      uploadRestaurant(db, req.body, printerHost);
+      const manager = auth.manager(req);
+      uploadRestaurant(db, req.body, importOptions, manager.name);
       return state();
     });
 
     scope.get('/admin/api/takings', async (req) => {
       auth.manager(req);
       const q = req.query as Rec;
-      return { success: true, takings: dayTakings(db, dayOf(q.day)), printers: reportPrinters(db) };
+      const day = dayOf(q.day);
+      return {
+        success: true,
+        takings: dayTakings(db, day),
+        printers: reportPrinters(db),
+        paymentMethods: db.paymentMethods(),
+        close: dayCloses(db).find((z) => z.day === day) ?? null,
+      };
+    });
+
+    scope.get('/admin/api/report', async (req) => {
+      auth.manager(req);
+      const { from, to } = rangeOf(req.query as Rec);
+      return { success: true, report: rangeReport(db, from, to) };
+    });
+
+    scope.get('/admin/api/report.csv', async (req, reply) => {
+      auth.manager(req);
+      const q = req.query as Rec;
+      const { from, to } = rangeOf(q);
+      return csv(reply, `report-${from}-${to}.csv`, reportCsv(rangeReport(db, from, to), language(q.lang)));
+    });
+
+    scope.get('/admin/api/closes', async (req) => {
+      auth.manager(req);
+      return { success: true, closes: dayCloses(db), printers: reportPrinters(db) };
+    });
+
+    scope.get('/admin/api/closes.csv', async (req, reply) => {
+      auth.manager(req);
+      return csv(reply, 'day-closes.csv', dayClosesCsv(dayCloses(db), language((req.query as Rec).lang)));
+    });
+
+    // Closes a service day (Z) with the cash counted; printed at once when a printer is given.
+    scope.post('/admin/api/closes', async (req) => {
+      const manager = auth.manager(req);
+      const b = isRecord(req.body) ? req.body : {};
+      const day = dayOf(b.day);
+      const counted = amountOf(b.counted);
+      const method = typeof b.method === 'number' ? b.method : Number(b.method);
+      const z = closeDay(db, day, counted, method, manager.name);
+      return { success: true, close: z };
+    });
+
+    scope.post('/admin/api/closes/print', async (req) => {
+      auth.manager(req);
+      const b = isRecord(req.body) ? req.body : {};
+      const z = dayClose(db, Number(b.number));
+      if (!z) throw Refusal.of('ADMIN_UNKNOWN_CLOSE');
+      await printReport(b.ip, dayCloseReport(z, language(b.lang)));
+      return { success: true };
+    });
+
+    scope.get('/admin/api/audit', async (req) => {
+      auth.manager(req);
+      const { from, to } = rangeOf(req.query as Rec);
+      return { success: true, from, to, entries: auditEntries(db, from, to) };
+    });
+
+    scope.get('/admin/api/audit.csv', async (req, reply) => {
+      auth.manager(req);
+      const q = req.query as Rec;
+      const { from, to } = rangeOf(q);
+      return csv(reply, `changes-${from}-${to}.csv`, auditCsv(auditEntries(db, from, to), language(q.lang)));
     });
 
     scope.get('/admin/api/takings.csv', async (req, reply) => {
       auth.manager(req);
       const q = req.query as Rec;
       const day = dayOf(q.day);
-      reply.header('Content-Disposition', `attachment; filename="takings-${day}.csv"`);
-      reply.type('text/csv; charset=utf-8');
-      // The byte order mark makes spreadsheets read the accents as UTF-8.
-      return '\ufeff' + takingsCsv(dayTakings(db, day), language(q.lang));
+      return csv(reply, `takings-${day}.csv`, takingsCsv(dayTakings(db, day), language(q.lang)));
     });
 
     scope.post('/admin/api/takings/print', async (req) => {
       auth.manager(req);
       const b = isRecord(req.body) ? req.body : {};
       const day = dayOf(b.day);
-      const printer = reportPrinters(db).find((p) => p.ip === b.ip);
-      if (!printer) throw Refusal.of('ADMIN_UNKNOWN_PRINTER');
-      const address = printerAddress(printer.ip, allowed, names);
-      const codePage = printer.codePage ?? 0;
-      tableOf(codePage);
-      const text = takingsReport(dayTakings(db, day), language(b.lang));
-      const bytes = renderText(text, { codePage: codePage as number, cut: true });
-      await queues.run(address.key, (deadline) => sendToPrinter(address, bytes, { deadline }));
+      await printReport(b.ip, takingsReport(dayTakings(db, day), language(b.lang)));
       return { success: true };
     });
   });

@@ -8,6 +8,7 @@ import { dayStartSetting, serviceDay, type Store } from '../db';
 import { closedOrdersOn, openOrders, orderLines, placeOf, userNames, type OrderDayRow } from './data';
 
 export interface ClosedOrder {
+  /** The order's number, shown for an order closed without a ticket number (0). */
   id: number;
   ticket: number;
   /** Local time of the closing, "YYYY-MM-DD hh:mm:ss". */
@@ -33,6 +34,8 @@ export interface TaxSum {
 
 export interface Takings {
   day: string;
+  /** The last service day of a range; the same as `day` for one day. */
+  to: string;
   orders: ClosedOrder[];
   byPayment: Sum[];
   byWaiter: Sum[];
@@ -63,7 +66,7 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function localText(d: Date): string {
+export function localText(d: Date): string {
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
@@ -87,7 +90,8 @@ function sums(map: Map<string, { count: number; cents: number }>): Sum[] {
     .sort((a, b) => b.total - a.total || a.name.localeCompare(b.name));
 }
 
-export function dayTakings(db: Store, day: string): Takings {
+/** The takings of the service days from `day` to `to` (both included). */
+export function dayTakings(db: Store, day: string, to = day): Takings {
   const names = userNames(db);
   const methods = new Map(db.paymentMethods().map((p) => [p.id, p.name]));
   const waiter = (id: number) => names.get(id) ?? `#${id}`;
@@ -97,15 +101,16 @@ export function dayTakings(db: Store, day: string): Takings {
   const byWaiter = new Map<string, { count: number; cents: number }>();
   const byTax = new Map<number, number>();
   let total = 0;
-  const orders = closedOrdersOn(db, Number(day.replace(/-/g, ''))).map((row: OrderDayRow) => {
+  const dayNumber = (d: string) => Number(d.replace(/-/g, ''));
+  const orders = closedOrdersOn(db, dayNumber(day), dayNumber(to)).map((row: OrderDayRow) => {
     const rec = JSON.parse(row.record) as { fields?: { payment_method_id?: number } };
     const o: ClosedOrder = {
       id: row.id,
       ticket: row.ticket,
       closed_at: localText(new Date(row.updated_at)),
       place: placeOf(row.record),
-      waiter: waiter(row.user_id),
-      payment: payment(Number(rec.fields?.payment_method_id ?? 0)),
+      waiter: row.waiter_name ?? waiter(row.user_id),
+      payment: row.payment_name ?? payment(Number(rec.fields?.payment_method_id ?? 0)),
       total: row.total,
     };
     add(byPayment, o.payment, o.total);
@@ -120,6 +125,7 @@ export function dayTakings(db: Store, day: string): Takings {
 
   return {
     day,
+    to,
     orders,
     byPayment: sums(byPayment),
     byWaiter: sums(byWaiter),
@@ -159,6 +165,7 @@ export function csvCell(v: string | number): string {
 const TEXTS = {
   en: {
     title: 'END OF DAY',
+    order: 'Order',
     ticket: 'Ticket',
     closed: 'Closed',
     place: 'Table',
@@ -177,6 +184,7 @@ const TEXTS = {
   },
   es: {
     title: 'CIERRE DEL DIA',
+    order: 'Pedido',
     ticket: 'Ticket',
     closed: 'Cerrado',
     place: 'Mesa',
@@ -197,18 +205,43 @@ const TEXTS = {
 
 export type ReportLanguage = keyof typeof TEXTS;
 
+/** A number already written out for the CSV: it goes as it is, never guarded as a text. */
+export interface CsvNumber {
+  number: string;
+}
+
+export type CsvValue = string | number | CsvNumber;
+
+/**
+ * A CSV as a spreadsheet of the language reads it: in Spanish cells are parted by ";" and
+ * decimals by a comma, in English by "," and a point. Lines end in CRLF.
+ */
+export function csvText(rows: CsvValue[][], lang: ReportLanguage): string {
+  const sep = lang === 'es' ? ';' : ',';
+  const cell = (c: CsvValue) => (typeof c === 'object' ? c.number : csvCell(c));
+  return rows.map((r) => r.map(cell).join(sep)).join('\r\n') + '\r\n';
+}
+
+/** A number for the CSV of the language, with `decimals` when given. */
+export function csvNumber(n: number, lang: ReportLanguage, decimals?: number): CsvNumber {
+  const text = decimals === undefined ? String(n) : n.toFixed(decimals);
+  return { number: lang === 'es' ? text.replace('.', ',') : text };
+}
+
 export function takingsCsv(t: Takings, lang: ReportLanguage = 'en'): string {
   const x = TEXTS[lang];
-  const rows: (string | number)[][] = [[x.ticket, x.closed, x.place, x.waiter, x.payment, x.total]];
-  for (const o of t.orders) rows.push([o.ticket, o.closed_at, o.place, o.waiter, o.payment, money(o.total)]);
+  const m = (n: number) => csvNumber(n, lang, 2);
+  const rows: CsvValue[][] = [[x.order, x.ticket, x.closed, x.place, x.waiter, x.payment, x.total]];
+  for (const o of t.orders)
+    rows.push([o.id, o.ticket || '', o.closed_at, o.place, o.waiter, o.payment, m(o.total)]);
   rows.push([], [x.payment, x.orders, x.total]);
-  for (const s of t.byPayment) rows.push([s.name, s.count, money(s.total)]);
+  for (const s of t.byPayment) rows.push([s.name, s.count, m(s.total)]);
   rows.push([], [x.waiter, x.orders, x.total]);
-  for (const s of t.byWaiter) rows.push([s.name, s.count, money(s.total)]);
+  for (const s of t.byWaiter) rows.push([s.name, s.count, m(s.total)]);
   rows.push([], [x.rate, x.base, x.tax, x.total]);
-  for (const s of t.byTax) rows.push([s.rate, money(s.base), money(s.tax), money(s.total)]);
-  rows.push([], [x.total, '', money(t.total)]);
-  return rows.map((r) => r.map((c) => csvCell(c)).join(',')).join('\r\n') + '\r\n';
+  for (const s of t.byTax) rows.push([csvNumber(s.rate, lang), m(s.base), m(s.tax), m(s.total)]);
+  rows.push([], [x.total, '', m(t.total)]);
+  return csvText(rows, lang);
 }
 
 /** "label ..... amount" across the ticket's width; a long label is cut to make room. */

@@ -95,23 +95,19 @@ export class Printing {
     private readonly allowed: ReadonlySet<number>,
     private readonly names: ReadonlySet<string>,
     private readonly queues: PrinterQueues,
-    /** How long after its hand-in an unconfirmed job is still listened to (ms). */
+    /** How long an unconfirmed job is still listened to (ms). */
     private readonly lateMs: number,
   ) {}
 
   /** Prints one ticket text on the printer its configuration names and says how it went. */
   async print(config: Rec, text: () => string): Promise<Outcome> {
-    const handedIn = Date.now();
     try {
       const address = printerAddress(config.ip, this.allowed, this.names);
       const how = options(config);
       tableOf(how.codePage);
       const bytes = await renderTextAsync(checkTicketText(text()), how);
-      const listenUntil = handedIn + this.lateMs;
-      await this.queues.run(
-        address.key,
-        (deadline) => sendToPrinter(address, bytes, { deadline, listenUntil }),
-        handedIn,
+      await this.queues.run(address.key, (deadline) =>
+        sendToPrinter(address, bytes, { deadline, listenMs: this.lateMs }),
       );
       return { success: true };
     } catch (e) {

@@ -21,6 +21,8 @@ export class KeptTickets {
     private readonly timeoutMs: number,
   ) {
     this.record = new UnprintedJobs(db);
+    // Nothing is being sent yet: what a stopped server left mid-ticket waits for the waiter's word.
+    this.record.interrupted();
   }
 
   /** The printer's late confirmation of the kept ticket `id`, when it comes, ends it as printed. */
@@ -33,13 +35,19 @@ export class KeptTickets {
     });
   }
 
-  /** Records how printing the kept ticket `id` once more went. */
-  settle(id: number, userId: number, o: Outcome): void {
-    if (o.success) this.record.resolve(id, 'printed', userId);
-    else {
-      this.record.failedAgain(id, o.error, o.mayHavePrinted);
-      this.follow(id, o.later);
+  /**
+   * Records how sending the ticket `id` (marked as being sent) went: printed by `byUser`, or by
+   * nobody when it was the first copy; else pending, followed for its late answer. Returns whether
+   * it may have printed, over all its copies.
+   */
+  settle(id: number, userId: number, o: Outcome, again: boolean, byUser: number | null): boolean {
+    if (o.success) {
+      this.record.sent(id, { printed: true, byUser }, again);
+      return false;
     }
+    this.record.sent(id, { printed: false, reason: o.error, mayHavePrinted: o.mayHavePrinted }, again);
+    this.follow(id, o.later);
+    return this.record.pending(id, userId)?.mayHavePrinted ?? o.mayHavePrinted;
   }
 
   /**

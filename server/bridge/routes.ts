@@ -17,7 +17,8 @@ import { bridgeAccess } from '../auth/bridge';
 import { deviceKey } from '../auth/sessions';
 import type { Session, Store } from '../db';
 import { Refusal } from '../errors';
-import { refusalHandler, sendRefusal } from '../refusalReply';
+import { languageOf, refusalHandler, sendRefusal } from '../refusalReply';
+import { findRefusal, translateText } from '../refusals';
 import { printerNameSet } from './address';
 import {
   composed,
@@ -29,11 +30,18 @@ import {
   ticketOf,
   type Outcome,
   type Rec,
+  type TicketOf,
 } from './jobs';
 import { KeptTickets } from './kept';
-import { layoutOrder, type BillNames } from './orderTicket';
+import { billColumns, layoutOrder, type BillNames } from './orderTicket';
 import { checkTicketText } from './render';
 import { DEFAULT_PRINTER_PORT, LATE_CONFIRMATION_MS, PRINTER_TIMEOUT_MS, PrinterQueues } from './transport';
+
+/** How a kitchen or bar ticket went, for the reply of each request that handed it in. */
+type Sent = { body: Rec } | { refusal: Refusal; extra: Rec } | { outcome: Outcome; extra?: Rec };
+
+/** What the record of a ticket says while it is being sent: a server stopping then leaves this. */
+const interruptedReason = (printer: string) => Refusal.of('PRINTER_INTERRUPTED', { printer }).message;
 
 export interface BridgeOptions {
   /** TCP ports the bridge may connect to, besides 9100. */
@@ -75,9 +83,92 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
   app.addHook('onClose', async () => printing.close());
 
   const print = (config: Rec, text: () => string) => printing.print(config, text);
-  const settle = (id: number, userId: number, o: Outcome) => kept?.settle(id, userId, o);
-  const follow = (id: number, later: Parameters<KeptTickets['follow']>[1]) => kept?.follow(id, later);
   const firstCopy = (id: number) => (kept ? kept.firstCopy(id) : Promise.resolve('free' as const));
+  /** Kitchen and bar tickets being printed, by waiter and the terminal's id of the ticket. */
+  const inFlight = new Map<string, Promise<Sent>>();
+
+  /**
+   * Prints a kitchen or bar ticket with its record: written (as being sent) before its first
+   * byte goes out, so that a server stopping mid-ticket leaves it kept as one that may have
+   * printed, and settled on the outcome.
+   */
+  async function keptTicket(config: Rec, text: string, ticket: TicketOf, session: Session): Promise<Sent> {
+    const rec = record!;
+    // The same ticket sent again: not a second copy if its first one printed or may still.
+    const prior = rec.byClientId(session.user_id, ticket.clientId);
+    if (prior !== undefined) {
+      // Printed, as its printer or the waiter said: the terminal missed the word.
+      if (rec.printed(prior, session.user_id)) return { body: PRINTED_AFTER_ALL };
+      const first = await firstCopy(prior);
+      if (first === 'printed') return { body: PRINTED_AFTER_ALL };
+      if (first === 'unknown')
+        return {
+          refusal: Refusal.of('FIRST_COPY_PENDING'),
+          extra: { mayHavePrinted: true, pendingId: prior },
+        };
+    }
+    const printer = String(config.ip ?? '');
+    const interrupted = interruptedReason(printer);
+    // What this ticket carries of earlier failed ones of the order is no longer waiting elsewhere.
+    const earlierMay = rec.replace(ticket.replaces, session.user_id, printer, ticket.orderId);
+    // The same ticket sent again (its reply was lost): it is the one already kept, not another.
+    const known = rec.pendingByClientId(session.user_id, ticket.clientId);
+    const again = known !== undefined && rec.sending(known, interrupted);
+    const id = again
+      ? known
+      : rec.add({
+          printer,
+          config,
+          text,
+          kind: ticket.kind,
+          orderId: ticket.orderId,
+          zoneId: ticket.zoneId,
+          tableId: ticket.tableId,
+          zoneName: opts.db?.zone(ticket.zoneId)?.name ?? ticket.zoneName,
+          tableName: opts.db?.table(ticket.tableId)?.name ?? ticket.tableName,
+          uuid: session.uuid,
+          userId: session.user_id,
+          waiter: session.name,
+          reason: interrupted,
+          mayHavePrinted: earlierMay,
+          clientId: ticket.clientId,
+          sending: true,
+        });
+    const outcome = await print(config, () => text);
+    const may = kept!.settle(id, session.user_id, outcome, again, again ? session.user_id : null);
+    if (outcome.success) return again ? { outcome, extra: { pendingId: id } } : { outcome };
+    return { outcome: { ...outcome, mayHavePrinted: may }, extra: { pendingId: id } };
+  }
+
+  /**
+   * The paper width of a bill's printer: the restaurant's setting for that printer (a terminal's
+   * bill printer of that address), else the configuration's own, else 48 columns.
+   */
+  function billWidth(config: Rec): number {
+    const ip = typeof config.ip === 'string' ? config.ip : '';
+    const rows = opts.db
+      ? (opts.db.sqlite.prepare('SELECT config FROM terminals').all() as { config: string }[])
+      : [];
+    for (const r of rows) {
+      let c: unknown;
+      try {
+        c = JSON.parse(r.config);
+      } catch {
+        continue;
+      }
+      const list = isRecord(c) && Array.isArray(c.printers) ? (c.printers as unknown[]) : [];
+      const own = list.find((p) => isRecord(p) && p.ip === ip && p.columns !== undefined);
+      if (isRecord(own)) return billColumns(own.columns);
+    }
+    return billColumns(config.columns);
+  }
+
+  /** The reply to a kitchen or bar ticket, for each request that handed it in. */
+  function sent(req: FastifyRequest, reply: FastifyReply, r: Sent) {
+    if ('body' in r) return r.body;
+    if ('refusal' in r) return sendRefusal(req, reply, r.refusal, r.extra, true);
+    return answer(req, reply, r.outcome, r.extra);
+  }
 
   /** A second copy is not sent while the first may still print. */
   function firstCopyPending(req: FastifyRequest, reply: FastifyReply, pendingId: number) {
@@ -144,55 +235,20 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       const config = job.config as Rec;
       const ticket = record ? ticketOf(job.job) : null;
       const session = ticket ? sessionOf(req) : null;
-      // The same ticket sent again: not a second copy if its first one printed or may still.
-      const prior = ticket && session ? record?.byClientId(session.user_id, ticket.clientId) : undefined;
-      if (prior !== undefined && session) {
-        if (record!.printedLate(prior, session.user_id)) return PRINTED_AFTER_ALL;
-        const first = await firstCopy(prior);
-        if (first === 'printed') return PRINTED_AFTER_ALL;
-        if (first === 'unknown') return firstCopyPending(req, reply, prior);
+      if (!ticket || !session || !record) return answer(req, reply, await print(config, () => text));
+      const key = ticket.clientId === '' ? null : `${session.user_id}\n${ticket.clientId}`;
+      // The same ticket handed in again while it is being printed gets the first one's outcome.
+      let result = key ? inFlight.get(key) : undefined;
+      if (!result) {
+        result = keptTicket(config, text, ticket, session);
+        if (key) {
+          const mine = result;
+          inFlight.set(key, mine);
+          const forget = () => inFlight.get(key) === mine && inFlight.delete(key);
+          mine.then(forget, forget);
+        }
       }
-      const outcome = await print(config, () => text);
-      if (!ticket || !session || !record) return answer(req, reply, outcome);
-      const printer = String(config.ip ?? '');
-      // What this ticket carries of earlier failed ones of the order is no longer waiting elsewhere.
-      const earlierMay = record.replace(ticket.replaces, session.user_id, printer, ticket.orderId);
-      // The same ticket sent again (its reply was lost): it is the one already kept, not another.
-      const known = record.pendingByClientId(session.user_id, ticket.clientId);
-      if (known !== undefined) {
-        settle(known, session.user_id, outcome);
-        const may = outcome.success
-          ? false
-          : outcome.mayHavePrinted || record.pending(known, session.user_id)!.mayHavePrinted;
-        return answer(req, reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
-          pendingId: known,
-        });
-      }
-      if (outcome.success) return answer(req, reply, outcome);
-      const pendingId = record.add({
-        printer,
-        config,
-        text,
-        kind: ticket.kind,
-        orderId: ticket.orderId,
-        zoneId: ticket.zoneId,
-        tableId: ticket.tableId,
-        zoneName: opts.db?.zone(ticket.zoneId)?.name ?? ticket.zoneName,
-        tableName: opts.db?.table(ticket.tableId)?.name ?? ticket.tableName,
-        uuid: session.uuid,
-        userId: session.user_id,
-        waiter: session.name,
-        reason: outcome.error,
-        mayHavePrinted: outcome.mayHavePrinted || earlierMay,
-        clientId: ticket.clientId,
-      });
-      follow(pendingId, outcome.later);
-      return answer(
-        req,
-        reply,
-        { ...outcome, mayHavePrinted: outcome.mayHavePrinted || earlierMay },
-        { pendingId },
-      );
+      return sent(req, reply, await result);
     });
 
     scope.post('/bridge/order', async (req, reply) => {
@@ -201,14 +257,22 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       return answer(
         req,
         reply,
-        await print(config, () => layoutOrder(composed(config) as Rec, composed(job.order), opts.names)),
+        await print(config, () =>
+          layoutOrder(composed(config) as Rec, composed(job.order), opts.names, billWidth(config)),
+        ),
       );
     });
 
     scope.get('/bridge/pending', async (req) => {
       const session = sessionOf(req);
       if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
-      return { success: true, jobs: record.pendingOf(session.user_id) };
+      // Each reason with its code, in the language the address asks for (English as recorded).
+      const lang = languageOf(req, true);
+      const jobs = record.pendingOf(session.user_id).map((j) => {
+        const found = findRefusal(j.reason);
+        return { ...j, reason: translateText(j.reason, lang), ...(found ? { code: found.code } : {}) };
+      });
+      return { success: true, jobs };
     });
 
     scope.post('/bridge/pending/:id/retry', async (req, reply) => {
@@ -222,18 +286,12 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         const first = await firstCopy(job.id);
         if (first === 'printed') return PRINTED_AFTER_ALL;
         if (first === 'unknown') return firstCopyPending(req, reply, job.id);
+        record!.sending(job.id, interruptedReason(job.printer));
         const outcome = await print(job.config, () => job.text);
-        settle(job.id, session.user_id, outcome);
-        return answer(
-          req,
-          reply,
-          outcome.success
-            ? outcome
-            : { ...outcome, mayHavePrinted: outcome.mayHavePrinted || job.mayHavePrinted },
-          {
-            pendingId: job.id,
-          },
-        );
+        const may = kept!.settle(job.id, session.user_id, outcome, true, session.user_id);
+        return answer(req, reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
+          pendingId: job.id,
+        });
       } finally {
         retrying.delete(job.id);
       }

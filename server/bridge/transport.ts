@@ -6,9 +6,13 @@
  * A ticket counts as printed only when the printer says so: after the ticket the bridge sends
  * `GS r 1` (paper sensor status), which a printer answers only once it has processed everything
  * received before it; that answer is the confirmation. Bytes taken by the network are no proof:
- * printers buffer, stall, reset or run out of paper after reading. When no answer comes in time,
- * the real-time status requests (`DLE EOT 1, 2, 4`), which a printer answers at once even when
- * stopped, say why where the printer can tell (out of paper, cover open, offline).
+ * printers buffer, stall, reset or run out of paper after reading. Each job first turns automatic
+ * status off (`GS a 0`): what a printer sends unasked (status blocks, echoes, a banner) is read
+ * past, never taken for the answer.
+ *
+ * Real-time status requests (`DLE EOT`) inside the ticket are answered as the printer reads them,
+ * even when stopped: their answers say how far a printer printing at paper speed has got (it is
+ * busy, not silent, while it takes more), and why one stopped (out of paper, cover open, offline).
  *
  * A job reported unconfirmed at its bound by a printer that is alive (it answers the real-time
  * status, or has stopped taking the ticket) is still listened to for a while: its late answer
@@ -23,14 +27,14 @@ import { PrinterError } from '../errors';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 /**
- * How long a printer may stay silent on a job: from the moment the job is handed in (or the
- * printer's previous confirmation, when it was busy printing the job before) to its confirmation.
+ * How long a printer may stay silent on a job: from the job's start, or from the last time the
+ * printer took more of the ticket, to its confirmation.
  */
 export const PRINTER_TIMEOUT_MS = 5000;
 /**
- * How long after its hand-in a job whose bound ran out is still listened to: a printer that was
- * busy or out of paper and then prints answers the status request late, and that answer ends the
- * ticket as printed, so that a "Print again" does not put a second copy on the paper.
+ * How long a job whose bound ran out is still listened to: a printer that was out of paper or
+ * held up and then prints answers the status request late, and that answer ends the ticket as
+ * printed, so that a "Print again" does not put a second copy on the paper.
  */
 export const LATE_CONFIRMATION_MS = 60_000;
 /** Before the bound runs out, the real-time status is asked this long ahead, so its answer is in. */
@@ -49,14 +53,20 @@ export interface PrinterAddress {
 }
 
 export interface SendOptions {
-  /** When the job is given up (epoch ms); `timeoutMs` from now when absent. */
+  /** When the first bound ends (epoch ms); `timeoutMs` from now when absent. */
   deadline?: number;
+  /** How long the printer may go without taking any of the ticket or answering (ms). */
   timeoutMs?: number;
   /**
-   * Until when (epoch ms) a job reported unconfirmed at its deadline is still listened to for the
+   * Until when (epoch ms) a job reported unconfirmed at its bound is still listened to for the
    * printer's answer; none when absent. The answer then settles the error's `later`.
    */
   listenUntil?: number;
+  /**
+   * Instead of `listenUntil`: how long a job reported unconfirmed is still listened to, from when
+   * it was reported or from when a slow printer would have printed it, whichever is later.
+   */
+  listenMs?: number;
 }
 
 /**
@@ -93,16 +103,85 @@ export function realtimeReason(status: Partial<Record<1 | 2 | 4, number>>): stri
   return '';
 }
 
-/** A status byte of `DLE EOT`: bits 1 and 4 set, bits 0 and 7 clear. */
+/**
+ * How fast a slow printer prints a dense ticket (bytes per second): a job's late answer is waited
+ * for at least as long as the printer would take to print it at this speed, so that the largest
+ * ticket the bridge takes (256 KB, some 130 s) can still be confirmed.
+ */
+export const SLOW_PAPER_BYTES_PER_SECOND = 2000;
+/**
+ * Between two progress requests inside a ticket: each is answered when the printer reads it, so
+ * its answer says how far the printer has taken the ticket.
+ */
+const PROBE_EVERY = 1024;
+/** The progress request: `DLE EOT 2` (offline causes), which also says why a printer stopped. */
+const PROBE = 2;
+const GS_A_0 = [0x1d, 0x61, 0x00];
+const COMMAND_STARTS = new Set([0x1b, 0x1c, 0x1d]);
+/**
+ * Whether a request may go in before byte `i` of a rendered ticket: not inside a command. The
+ * renderer's commands are at most four bytes long and their parameters never follow another
+ * command's start, and its characters are printable bytes, so three bytes without a command
+ * start before `i` mean the last command is complete.
+ */
+const between = (bytes: Uint8Array, i: number) =>
+  !COMMAND_STARTS.has(bytes[i - 1]) && !COMMAND_STARTS.has(bytes[i - 2]) && !COMMAND_STARTS.has(bytes[i - 3]);
+/** INIT and `ESC t n` open every rendered ticket: a line feed after them is a command of its own. */
+const HEADER_BYTES = 10;
+
+/** A real-time status byte (`DLE EOT`): 0xx1 xx10. */
 const isRealtimeByte = (b: number) => (b & 0x93) === 0x12;
-/** The answer to `GS r 1`: bits 4 and 7 clear (automatic status and XON/XOFF have bit 4 set). */
-const isPaperStatusByte = (b: number) => (b & 0x90) === 0;
+/** The first byte of an automatic status block: 0xx1 xx00; the three after it are 0xx0 xxxx. */
+const isBlockHead = (b: number) => (b & 0x93) === 0x10;
+const isBlockByte = (b: number) => (b & 0x90) === 0;
+/**
+ * An answer to `GS r 1`: the near-end bits (0, 1) and the paper-end bits (2, 3) come in pairs,
+ * the rest are clear. Text (a banner, a stray letter) never has this form, nor a line end.
+ */
+const isPaperAnswer = (b: number) => b === 0x00 || b === 0x03 || b === 0x0c || b === 0x0f;
+
+interface Request {
+  n: number;
+  /** How much of the ticket the printer has taken once it reads this request; null for a diagnosis. */
+  upTo: number | null;
+}
+
+/**
+ * The bytes sent for a ticket: automatic status off, the ticket with a progress request every
+ * PROBE_EVERY bytes (never inside a command, even in a line longer than that) and after its last
+ * byte, then the paper status request.
+ */
+export function jobStream(bytes: Uint8Array): {
+  stream: Buffer;
+  requests: Request[];
+  ticketEnd: number;
+  probes: number;
+} {
+  const probe = Buffer.from(DLE_EOT(PROBE));
+  const parts: Uint8Array[] = [Buffer.from(GS_A_0)];
+  const requests: Request[] = [];
+  let from = 0;
+  for (let i = Math.max(HEADER_BYTES, PROBE_EVERY); i < bytes.length; i++) {
+    if (!between(bytes, i)) continue;
+    parts.push(bytes.subarray(from, i), probe);
+    requests.push({ n: PROBE, upTo: i });
+    from = i;
+    i += PROBE_EVERY - 1;
+  }
+  // The last one, after the ticket's last byte: answered once the printer has taken it all.
+  parts.push(bytes.subarray(from), probe, Buffer.from(GS_R_1));
+  requests.push({ n: PROBE, upTo: bytes.length });
+  const probes = requests.length;
+  return { stream: Buffer.concat(parts), requests, ticketEnd: bytes.length, probes };
+}
 
 /**
  * Sends the ticket and a status request over one connection and resolves once the printer has
- * answered the request, so has processed the whole ticket. Rejects with a PrinterError when it
- * refuses, drops the connection, reports no paper, or stays silent until the deadline; with an
- * UnconfirmedError, still listening, when it was alive at the deadline and `listenUntil` allows.
+ * answered the request, so has processed the whole ticket. Only that answer counts: automatic
+ * status blocks, echoes of what was sent, banners and stray bytes are read past. Rejects with a
+ * PrinterError when it refuses, drops the connection, reports no paper, or takes nothing for a
+ * whole bound; with an UnconfirmedError, still listening, when it was alive at the bound and
+ * `listenUntil` or `listenMs` allows.
  */
 export function sendToPrinter(
   address: PrinterAddress,
@@ -110,18 +189,32 @@ export function sendToPrinter(
   options: number | SendOptions = PRINTER_TIMEOUT_MS,
 ): Promise<void> {
   const opts = typeof options === 'number' ? { timeoutMs: options } : options;
-  const deadline = opts.deadline ?? Date.now() + (opts.timeoutMs ?? PRINTER_TIMEOUT_MS);
-  const bound = Math.max(0, deadline - Date.now());
+  const started = Date.now();
+  const bound = Math.max(
+    0,
+    opts.deadline !== undefined ? opts.deadline - started : (opts.timeoutMs ?? PRINTER_TIMEOUT_MS),
+  );
+  const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
+  const { stream, requests, ticketEnd, probes } = jobStream(bytes);
+  const paperMs = (ticketEnd * 1000) / SLOW_PAPER_BYTES_PER_SECOND;
+  let sent = stream;
   return new Promise((resolve, reject) => {
     const who = `Printer ${address.key}`;
     let connected = false;
     let settled = false;
     const realtime: Partial<Record<1 | 2 | 4, number>> = {};
-    let asked = 0; // real-time requests sent
-    let answered = 0;
+    let answered = 0; // requests answered, in the order sent
+    let taken = -1; // how much of the ticket the printer has read, as far as it said
+    let lastProgress = started;
+    let connectedAt = started;
+    let echoAt = 0; // the next byte a printer that echoes would send back
+    /** A paper status answer that came before the printer said it had taken the whole ticket. */
+    let early: number | null = null;
     /** Set while a job reported unconfirmed is still listened to. */
     let lateEnd: ((confirmed: boolean) => void) | null = null;
     let lateTimer: ReturnType<typeof setTimeout> | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let diagnose: ReturnType<typeof setTimeout> | undefined;
     const socket = connect({ host: address.host, port: address.port });
     const done = (err?: PrinterError) => {
       if (settled) return;
@@ -135,11 +228,12 @@ export function sendToPrinter(
     const unconfirmed = (why: string, status: 502 | 504 = 502) =>
       done(new PrinterError(`${who} ${why}`, status, true));
     /**
-     * Reports the job unconfirmed at its deadline but keeps the connection, so that the printer's
-     * late answer to the status request is still heard (until `listenUntil`).
+     * Reports the job unconfirmed at its bound but keeps the connection, so that the printer's
+     * late answer to the status request is still heard.
      */
     const unconfirmedForNow = (why: string) => {
-      const until = opts.listenUntil ?? 0;
+      const until =
+        opts.listenUntil ?? (opts.listenMs ? Math.max(started + paperMs, Date.now()) + opts.listenMs : 0);
       if (until <= Date.now()) return unconfirmed(why, 504);
       settled = true;
       clearTimeout(diagnose);
@@ -155,44 +249,97 @@ export function sendToPrinter(
       reject(new UnconfirmedError(`${who} ${why}`, 504, { outcome, cancel: () => lateEnd?.(false) }));
     };
 
-    const diagnose = setTimeout(
-      () => {
-        if (!connected || settled) return;
-        asked = REALTIME.length;
-        socket.write(Buffer.from(REALTIME.flatMap(DLE_EOT)));
-      },
-      Math.max(0, bound - Math.min(DIAGNOSE_MS, bound / 4)),
-    );
-    const timer = setTimeout(() => {
-      const secs = `${Math.round((bound / 1000) * 10) / 10} s`;
+    /** The bound runs from the printer's last progress: a printer still taking the ticket is busy. */
+    const arm = () => {
+      clearTimeout(timer);
+      clearTimeout(diagnose);
+      // Once it has taken the whole ticket, a printer still prints what its buffer holds: it is
+      // given the time the ticket takes at a slow paper speed from the start.
+      const end = Math.max(lastProgress, taken >= ticketEnd ? connectedAt + paperMs : 0) + bound;
+      const left = Math.max(0, end - Date.now());
+      diagnose = setTimeout(ask, Math.max(0, left - Math.min(DIAGNOSE_MS, bound / 4)));
+      timer = setTimeout(decide, left);
+    };
+    /** Asks the real-time status afresh, so the reason of a stop is in before the bound. */
+    const ask = () => {
+      if (!connected || settled) return;
+      const req = Buffer.from(REALTIME.flatMap(DLE_EOT));
+      sent = Buffer.concat([sent, req]);
+      for (const n of REALTIME) requests.push({ n, upTo: null });
+      socket.write(req);
+    };
+    const decide = () => {
       if (!connected) return done(new PrinterError(`${who} did not answer within ${secs}`, 504));
-      if (socket.writableLength > 0) return unconfirmedForNow('stopped taking the ticket');
+      // A printer that answers no real-time request at all can only have answered the paper status.
+      if (answered === 0 && early !== null) return settlePaper(early);
       const reason = realtimeReason(realtime);
       if (reason) return unconfirmedForNow(reason);
+      if (answered > 0 && taken < ticketEnd) return unconfirmedForNow('stopped taking the ticket');
       if (answered > 0) return unconfirmedForNow(`did not confirm the ticket within ${secs}`);
       // It answers nothing at all: listening longer would only hold its connection.
       unconfirmed('does not answer status requests', 504);
-    }, bound);
+    };
+    arm();
+
+    const onRealtime = (b: number) => {
+      const req = requests[answered];
+      if (!req) return; // nothing asked: a stray byte
+      answered++;
+      realtime[req.n as 1 | 2 | 4] = b;
+      if (req.upTo !== null && req.upTo > taken) {
+        taken = req.upTo;
+        lastProgress = Date.now();
+        if (!settled) arm();
+      }
+    };
+    /**
+     * The paper status answer; it only counts once the printer has read the whole ticket (as its
+     * answer to the last progress request says, when it answers those at all).
+     */
+    const onPaper = (b: number) => {
+      if (answered < probes) {
+        early = b;
+        return;
+      }
+      settlePaper(b);
+    };
+    const settlePaper = (b: number) => {
+      const paperEnd = (b & 0x0c) !== 0;
+      if (lateEnd) return lateEnd(!paperEnd);
+      if (settled) return;
+      // Paper end in the answer: the printer stopped on it, part of the ticket may be missing.
+      if (paperEnd) unconfirmed('is out of paper');
+      else done();
+    };
 
     socket.on('connect', () => {
       connected = true;
-      socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      socket.write(Buffer.from(GS_R_1));
+      lastProgress = connectedAt = Date.now();
+      arm();
+      socket.write(stream);
     });
     socket.on('data', (chunk: Buffer) => {
-      for (const b of chunk) {
-        if (lateEnd) {
-          if (!isRealtimeByte(b) && isPaperStatusByte(b)) return lateEnd((b & 0x0c) === 0);
+      for (let i = 0; i < chunk.length; i++) {
+        if (settled && !lateEnd) return;
+        const b = chunk[i];
+        if (echoAt < sent.length && b === sent[echoAt]) {
+          echoAt++;
           continue;
         }
-        if (settled) return;
-        if (isRealtimeByte(b)) {
-          if (answered < asked) realtime[REALTIME[answered++]] = b;
-        } else if (isPaperStatusByte(b)) {
-          // Paper end in the answer: the printer stopped on it, part of the ticket may be missing.
-          if ((b & 0x0c) !== 0) unconfirmed('is out of paper');
-          else done();
+        // A status block is sent whole: one cut short by the end of what came is not one.
+        if (
+          isBlockHead(b) &&
+          i + 3 < chunk.length &&
+          isBlockByte(chunk[i + 1]) &&
+          isBlockByte(chunk[i + 2]) &&
+          isBlockByte(chunk[i + 3])
+        ) {
+          i += 3;
+          continue;
         }
+        if (isRealtimeByte(b)) onRealtime(b);
+        else if (isPaperAnswer(b)) onPaper(b);
+        // Anything else (a banner, XON/XOFF, noise) answers nothing we asked.
       }
     });
     // The texts name the printer, not the network: a refused, unknown or unreachable host reads
@@ -218,7 +365,6 @@ export function sendToPrinter(
 }
 
 interface Waiting {
-  handedIn: number;
   start(deadline: number): void;
   fail(e: PrinterError): void;
 }
@@ -226,35 +372,30 @@ interface Waiting {
 interface Line {
   running: boolean;
   waiting: Waiting[];
-  /** When the printer last confirmed a job: a job waiting behind it counts its bound from then on. */
-  lastConfirmed: number;
 }
 
 /**
- * One queue per printer: a job starts when the printer's previous job has reported. Each job's
- * bound counts from its hand-in (or from the printer's last confirmation, if later), so a printer
- * that keeps confirming keeps its queue moving, and a printer that falls silent has every job
- * reported within one bound of that silence: when a job fails on the printer, every job waiting
- * for it fails at once, unsent, instead of each waiting its turn to fail.
+ * One queue per printer: a job starts when the printer's previous job has reported, and its bound
+ * counts from then, so jobs behind a printer busy with a long ticket wait for it. A printer that
+ * falls silent has every job reported within one bound of that silence: when a job fails on the
+ * printer, every job waiting for it fails at once, unsent, instead of each waiting its turn to fail.
  */
 export class PrinterQueues {
   private lines = new Map<string, Line>();
 
   constructor(private readonly timeoutMs = PRINTER_TIMEOUT_MS) {}
 
-  /** Runs `task` at the printer's turn with the job's deadline; `handedIn` is when the job came in. */
-  run<T>(key: string, task: (deadline: number) => Promise<T>, handedIn = Date.now()): Promise<T> {
+  /** Runs `task` at the printer's turn with the end of the job's first bound. */
+  run<T>(key: string, task: (deadline: number) => Promise<T>): Promise<T> {
     let line = this.lines.get(key);
-    if (!line) this.lines.set(key, (line = { running: false, waiting: [], lastConfirmed: 0 }));
+    if (!line) this.lines.set(key, (line = { running: false, waiting: [] }));
     const l = line;
     return new Promise<T>((resolve, reject) => {
       l.waiting.push({
-        handedIn,
         fail: reject,
         start: (deadline) => {
           task(deadline).then(
             (v) => {
-              l.lastConfirmed = Date.now();
               resolve(v);
               this.next(key, l);
             },
@@ -289,7 +430,7 @@ export class PrinterQueues {
       return;
     }
     l.running = true;
-    w.start(Math.max(w.handedIn, l.lastConfirmed) + this.timeoutMs);
+    w.start(Date.now() + this.timeoutMs);
   }
 
   /** Printers with a job running or waiting. */

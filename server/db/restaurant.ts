@@ -32,6 +32,7 @@ export interface RestaurantData {
     multisteps: number;
     multiple_sup: number;
     tax: number;
+    active: number;
     prices: { tarif_id: number; zone_id: number; price: number }[];
     sizes: { size_id: number; suplem: number; escandallo: number }[];
     options: number[];
@@ -82,9 +83,9 @@ export function replaceRestaurant(db: Sqlite, d: RestaurantData): void {
       'INSERT INTO categories (category_id, name, textcolor, bgcolor, sort) VALUES (?, ?, ?, ?, ?)',
     ),
     product: p(`INSERT INTO products (product_id, category_id, favorito_id, name, price, textcolor, bgcolor,
-        kitchen, multiple, multisteps, multiple_sup, tax, sort)
+        kitchen, multiple, multisteps, multiple_sup, tax, active, sort)
       VALUES (@product_id, @category_id, @favorito_id, @name, @price, @textcolor, @bgcolor,
-        @kitchen, @multiple, @multisteps, @multiple_sup, @tax, @sort)`),
+        @kitchen, @multiple, @multisteps, @multiple_sup, @tax, @active, @sort)`),
     price: p('INSERT INTO product_prices (product_id, tarif_id, zone_id, price) VALUES (?, ?, ?, ?)'),
     productSize: p(
       'INSERT INTO product_sizes (product_id, size_id, suplem, escandallo, sort) VALUES (?, ?, ?, ?, ?)',

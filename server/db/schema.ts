@@ -147,4 +147,85 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // A product can be taken off the menu (hidden from the terminals' catalogue) without deleting
+    // it. The catalogue's changes are logged by version so that a cached catalogue reply can be
+    // brought up to date for the products that changed instead of being built again; a version
+    // with a NULL product changed more than single products.
+    id: 'core-003',
+    up(db) {
+      db.exec(`
+        ALTER TABLE products ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+        CREATE TABLE catalogue_changes (
+          version INTEGER NOT NULL,
+          product_id INTEGER
+        );
+        CREATE INDEX catalogue_changes_version ON catalogue_changes(version);
+      `);
+    },
+  },
+  {
+    // The names a closed order was taken and paid under, kept from the moment its waiter or its
+    // payment method is first renamed or removed after it closed (until then the live names are
+    // those names): the takings of past days keep showing them.
+    id: 'core-004',
+    up(db) {
+      db.exec(`
+        CREATE TABLE closed_order_names (
+          order_id INTEGER PRIMARY KEY,
+          waiter TEXT,
+          payment TEXT
+        );
+      `);
+    },
+  },
+  {
+    // What the back office keeps for the owner: every change made there (who, when, the record
+    // before and after), the end-of-day closes (numbered, never changed once written), and the
+    // lines cut down after the kitchen saw them (written by a trigger on the order lines, made
+    // once the orders' tables exist: see `ensureCancellationLog`).
+    id: 'core-005',
+    up(db) {
+      db.exec(`
+        CREATE TABLE audit_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          at TEXT NOT NULL,
+          who TEXT NOT NULL,
+          action TEXT NOT NULL,
+          list TEXT NOT NULL,
+          record_id TEXT NOT NULL,
+          before TEXT,
+          after TEXT
+        );
+        CREATE INDEX audit_log_at ON audit_log(at);
+        CREATE TABLE day_closes (
+          number INTEGER PRIMARY KEY,
+          day TEXT NOT NULL UNIQUE,
+          closed_at TEXT NOT NULL,
+          who TEXT NOT NULL,
+          cash_method TEXT NOT NULL,
+          expected REAL NOT NULL,
+          counted REAL NOT NULL,
+          total REAL NOT NULL,
+          takings TEXT NOT NULL
+        );
+        CREATE TRIGGER day_closes_kept_update BEFORE UPDATE ON day_closes
+          BEGIN SELECT RAISE(ABORT, 'a day close cannot be changed'); END;
+        CREATE TRIGGER day_closes_kept_delete BEFORE DELETE ON day_closes
+          BEGIN SELECT RAISE(ABORT, 'a day close cannot be changed'); END;
+        CREATE TABLE cancellations (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_id INTEGER NOT NULL,
+          line_id INTEGER NOT NULL,
+          product_id INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          quantity REAL NOT NULL,
+          price REAL NOT NULL,
+          user_id INTEGER NOT NULL,
+          at TEXT NOT NULL
+        );
+        CREATE INDEX cancellations_at ON cancellations(at);
+      `);
+    },
+  },
 ];

@@ -3,6 +3,7 @@
  * catalogue. Statements are prepared once with bound parameters; nothing is built from input.
  * `sqlite` is exposed for modules that keep their own tables (orders) in the same file.
  */
+import { catalogueChangesSince } from './records';
 import type { Sqlite } from './sqlite';
 
 export interface UserRow {
@@ -113,6 +114,30 @@ export interface ProductInfo {
 
 const money = (n: number) => Math.round(n * 100) / 100;
 
+// The price of a product in a tariff and zone: the zone's own price, else the tariff's, else the
+// product's base price. A product taken off the menu (active 0) is not in the catalogue.
+const CATALOGUE_SELECT = `SELECT p.product_id, p.name, p.textcolor, p.bgcolor, p.category_id AS parent_id,
+    COALESCE(p.favorito_id, 0) AS favorito_id, p.multiple, p.multisteps, p.multiple_sup,
+    p.kitchen, p.tax, c.sort AS category_sort, p.sort AS product_sort,
+    COALESCE(
+      (SELECT price FROM product_prices WHERE product_id = p.product_id AND tarif_id = @tarif AND zone_id = @zone AND @zone <> 0),
+      (SELECT price FROM product_prices WHERE product_id = p.product_id AND tarif_id = @tarif AND zone_id = 0),
+      p.price) AS price
+  FROM products p JOIN categories c ON c.category_id = p.category_id`;
+
+/** Where a product stands in the catalogue's order: its category's place, then its own. */
+export type CatalogueOrder = [
+  categorySort: number,
+  categoryId: number,
+  productSort: number,
+  productId: number,
+];
+
+type CatalogueRow = Omit<CatalogueProduct, 'sizes' | 'options' | 'printers' | 'quantityPrinter'> & {
+  category_sort: number;
+  product_sort: number;
+};
+
 export class Store {
   private readonly st;
 
@@ -148,15 +173,14 @@ export class Store {
         FROM categories ORDER BY sort, category_id`),
       // The price of a product in a tariff and zone: the zone's own price, else the tariff's,
       // else the product's base price.
-      catalogue: p(`SELECT p.product_id, p.name, p.textcolor, p.bgcolor, p.category_id AS parent_id,
-          COALESCE(p.favorito_id, 0) AS favorito_id, p.multiple, p.multisteps, p.multiple_sup,
-          p.kitchen, p.tax,
-          COALESCE(
-            (SELECT price FROM product_prices WHERE product_id = p.product_id AND tarif_id = @tarif AND zone_id = @zone AND @zone <> 0),
-            (SELECT price FROM product_prices WHERE product_id = p.product_id AND tarif_id = @tarif AND zone_id = 0),
-            p.price) AS price
-        FROM products p JOIN categories c ON c.category_id = p.category_id
+      catalogue: p(`${CATALOGUE_SELECT} WHERE p.active = 1
         ORDER BY c.sort, c.category_id, p.sort, p.product_id`),
+      catalogueOne: p(`${CATALOGUE_SELECT} WHERE p.active = 1 AND p.product_id = @id`),
+      sizesOf: p(`SELECT ps.product_id, ps.size_id, s.strsize, ps.suplem, ps.escandallo
+        FROM product_sizes ps JOIN sizes s ON s.size_id = ps.size_id WHERE ps.product_id = ? ORDER BY ps.sort`),
+      optionsOf: p('SELECT product_id, coci_id FROM product_options WHERE product_id = ? ORDER BY sort'),
+      printersOf: p(`SELECT pp.product_id, pr.ip FROM product_printers pp
+        JOIN printers pr ON pr.id = pp.printer_id WHERE pp.product_id = ? ORDER BY pp.sort`),
       sizes: p(`SELECT ps.product_id, ps.size_id, s.strsize, ps.suplem, ps.escandallo
         FROM product_sizes ps JOIN sizes s ON s.size_id = ps.size_id ORDER BY ps.product_id, ps.sort`),
       options: p('SELECT product_id, coci_id FROM product_options ORDER BY product_id, sort'),
@@ -255,18 +279,28 @@ export class Store {
     return (this.st.dataVersion.get() as { n: number }).n;
   }
 
+  /** The products whose catalogue rows changed between two data versions; null: build it all again. */
+  catalogueChangesSince(from: number, to: number): number[] | null {
+    return catalogueChangesSince(this.sqlite, from, to);
+  }
+
   // ---- catalogue
 
   categories(): CategoryRow[] {
     return this.st.categories.all() as CategoryRow[];
   }
 
-  /** Every product with its price for the tariff and zone (zone 0: no zone price applies). */
+  /** Every product on the menu with its price for the tariff and zone (zone 0: no zone price applies). */
   catalogue(tarifId: number, zoneId: number): CatalogueProduct[] {
-    const rows = this.st.catalogue.all({ tarif: tarifId, zone: zoneId }) as Omit<
-      CatalogueProduct,
-      'sizes' | 'options' | 'printers' | 'quantityPrinter'
-    >[];
+    return this.catalogueWithOrder(tarifId, zoneId).map((x) => x.product);
+  }
+
+  /** The catalogue with each product's place in its order. */
+  catalogueWithOrder(
+    tarifId: number,
+    zoneId: number,
+  ): { product: CatalogueProduct; order: CatalogueOrder }[] {
+    const rows = this.st.catalogue.all({ tarif: tarifId, zone: zoneId }) as CatalogueRow[];
     const sizes = groupBy(
       this.st.sizes.all() as (CatalogueSize & { product_id: number })[],
       (r) => r.product_id,
@@ -279,40 +313,26 @@ export class Store {
       this.st.printers.all() as { product_id: number; ip: string }[],
       (r) => r.product_id,
     );
-    // Written out field by field: a catalogue of ten thousand products is built in a fraction
-    // of the time that spreading each row takes.
-    return rows.map((r): CatalogueProduct => {
-      const ips: string[] = [];
-      // Every per-product printer starts with nothing printed, so it receives the line.
-      const quantityPrinter: Record<string, number> = {};
-      for (const x of printers.get(r.product_id) ?? []) {
-        ips.push(x.ip);
-        quantityPrinter[x.ip] = 0;
-      }
-      return {
-        product_id: r.product_id,
-        name: r.name,
-        price: money(r.price),
-        textcolor: r.textcolor,
-        bgcolor: r.bgcolor,
-        parent_id: r.parent_id,
-        favorito_id: r.favorito_id,
-        multiple: r.multiple,
-        multisteps: r.multisteps,
-        multiple_sup: r.multiple_sup,
-        sizes: (sizes.get(r.product_id) ?? []).map((z) => ({
-          size_id: z.size_id,
-          strsize: z.strsize,
-          suplem: money(z.suplem),
-          escandallo: z.escandallo,
-        })),
-        options: (options.get(r.product_id) ?? []).map((o) => o.coci_id),
-        kitchen: r.kitchen,
-        printers: ips,
-        quantityPrinter,
-        tax: r.tax,
-      };
-    });
+    return rows.map((r) =>
+      catalogueEntry(r, sizes.get(r.product_id), options.get(r.product_id), printers.get(r.product_id)),
+    );
+  }
+
+  /** One product of the catalogue with its place; undefined when it is gone or off the menu. */
+  catalogueProduct(
+    tarifId: number,
+    zoneId: number,
+    productId: number,
+  ): { product: CatalogueProduct; order: CatalogueOrder } | undefined {
+    const r = this.st.catalogueOne.get({ tarif: tarifId, zone: zoneId, id: productId }) as
+      CatalogueRow | undefined;
+    if (!r) return undefined;
+    return catalogueEntry(
+      r,
+      this.st.sizesOf.all(productId) as CatalogueSize[],
+      this.st.optionsOf.all(productId) as { coci_id: number }[],
+      this.st.printersOf.all(productId) as { ip: string }[],
+    );
   }
 
   /** A product's kitchen and printer fields, for saving order lines. */
@@ -325,6 +345,49 @@ export class Store {
   productPrinterAddresses(productId: number): string[] {
     return (this.st.productPrinters.all(productId) as { ip: string }[]).map((r) => r.ip);
   }
+}
+
+// Written out field by field: a catalogue of ten thousand products is built in a fraction of the
+// time that spreading each row takes.
+function catalogueEntry(
+  r: CatalogueRow,
+  sizes: CatalogueSize[] = [],
+  options: { coci_id: number }[] = [],
+  printers: { ip: string }[] = [],
+): { product: CatalogueProduct; order: CatalogueOrder } {
+  const ips: string[] = [];
+  // Every per-product printer starts with nothing printed, so it receives the line.
+  const quantityPrinter: Record<string, number> = {};
+  for (const x of printers) {
+    ips.push(x.ip);
+    quantityPrinter[x.ip] = 0;
+  }
+  return {
+    order: [r.category_sort, r.parent_id, r.product_sort, r.product_id],
+    product: {
+      product_id: r.product_id,
+      name: r.name,
+      price: money(r.price),
+      textcolor: r.textcolor,
+      bgcolor: r.bgcolor,
+      parent_id: r.parent_id,
+      favorito_id: r.favorito_id,
+      multiple: r.multiple,
+      multisteps: r.multisteps,
+      multiple_sup: r.multiple_sup,
+      sizes: sizes.map((z) => ({
+        size_id: z.size_id,
+        strsize: z.strsize,
+        suplem: money(z.suplem),
+        escandallo: z.escandallo,
+      })),
+      options: options.map((o) => o.coci_id),
+      kitchen: r.kitchen,
+      printers: ips,
+      quantityPrinter,
+      tax: r.tax,
+    },
+  };
 }
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {

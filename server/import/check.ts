@@ -6,14 +6,22 @@
  * Printer addresses may say HOST (e.g. "HOST:9101"); it is replaced by the printer host given.
  */
 import type { RestaurantData } from '../db/restaurant';
-import { MAX_PRICE } from '../orders';
+import { MAX_NAME, MAX_PRICE } from '../orders';
 import { acceptedHash, hashPassword } from '../passwords';
 import { shapeProblems } from '../uploadLimits';
 
 export interface ImportOptions {
   /** Replaces HOST in printer addresses; default 127.0.0.1. */
   printerHost?: string;
+  /**
+   * The print bridge's rule for a printer address: the problem with one, or null for a good one.
+   * A bad address is refused here, when it is saved, rather than when a ticket is sent.
+   */
+  checkAddress?: (ip: string) => string | null;
 }
+
+/** The highest tax rate, in percent. */
+export const MAX_TAX = 100;
 
 const COLOUR = /^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/;
 const MAX_PROBLEMS = 50;
@@ -52,6 +60,12 @@ class Checker {
     if (typeof v === 'string' && v.trim() !== '') return v;
     this.report(`${path}.${key}`, 'must be a non-empty text');
     return '';
+  }
+  /** A product or size name: an order line carries it, and an order refuses a longer one. */
+  name(o: Obj, key: string, path: string): string {
+    const v = this.text(o, key, path);
+    if (v.length > MAX_NAME) this.report(`${path}.${key}`, `must be at most ${MAX_NAME} characters`);
+    return v;
   }
   num(o: Obj, key: string, path: string, fallback?: number, min = 0): number {
     const v = o[key];
@@ -99,6 +113,18 @@ function replaceHost(text: string, host: string): string {
   return text.replace(/\bHOST\b/g, host);
 }
 
+type Address = (ip: string) => string | null;
+
+/** A printer's address, HOST replaced, checked by the print bridge's rule. */
+function printerIp(c: Checker, p: Obj, at: string, host: string, address: Address): string {
+  const text = c.text(p, 'ip', at);
+  if (!text) return '';
+  const ip = replaceHost(text, host);
+  const problem = address(ip);
+  if (problem) c.report(`${at}.ip`, problem);
+  return ip;
+}
+
 /**
  * The import's checks on their own: the document's rows, or every problem found, each as
  * "place: message" (for example "products[3].category_id: no category 9").
@@ -121,8 +147,9 @@ export function checkRestaurant(
   const tramos = checkTramos(c, doc);
   const coci = checkCoci(c, doc);
   const payment_methods = checkPaymentMethods(c, doc);
-  const printers = checkPrinters(c, doc, host);
-  const terminals = checkTerminals(c, doc, host);
+  const address = opts.checkAddress ?? (() => null);
+  const printers = checkPrinters(c, doc, host, address);
+  const terminals = checkTerminals(c, doc, host, address);
   const sizes = checkSizes(c, doc);
   const categories = checkCategories(c, doc);
   const products = checkProducts(c, doc, {
@@ -197,13 +224,19 @@ function checkZones(c: Checker, doc: Obj) {
   return rows;
 }
 
-/** The tables, each in a zone of the document. */
+/** The tables, each in a zone of the document, no two of one zone with the same name. */
 function checkTables(c: Checker, doc: Obj, zoneIds: Set<number>) {
+  const named = new Set<string>();
   const rows = c.list(doc, 'tables', false).map((t, i) => {
     const at = `tables[${i}]`;
     const zone = c.id(t, 'zone', at);
     if (zone && !zoneIds.has(zone)) c.report(`${at}.zone`, `no zone ${zone}`);
-    return { id: c.id(t, 'id', at), name: c.text(t, 'name', at), zone };
+    const name = c.text(t, 'name', at);
+    // A waiter picks a table by its name: two alike in one zone cannot be told apart.
+    const key = `${zone}\u0000${name.trim().toLowerCase()}`;
+    if (name && named.has(key)) c.report(`${at}.name`, `another table of its zone is called ${name}`);
+    named.add(key);
+    return { id: c.id(t, 'id', at), name, zone };
   });
   c.unique(rows, (t) => t.id, 'tables');
   return rows;
@@ -257,18 +290,18 @@ function checkPaymentMethods(c: Checker, doc: Obj) {
 }
 
 /** The per-product printers, HOST in their addresses replaced. */
-function checkPrinters(c: Checker, doc: Obj, host: string) {
+function checkPrinters(c: Checker, doc: Obj, host: string, address: Address) {
   const rows = c.list(doc, 'printers', false).map((p, i) => ({
     id: c.text(p, 'id', `printers[${i}]`),
     name: c.text(p, 'name', `printers[${i}]`),
-    ip: replaceHost(c.text(p, 'ip', `printers[${i}]`), host),
+    ip: printerIp(c, p, `printers[${i}]`, host, address),
   }));
   c.unique(rows, (p) => p.id, 'printers');
   return rows;
 }
 
 /** The terminals with their bill printers; a terminal may not override a device's own printer settings. */
-function checkTerminals(c: Checker, doc: Obj, host: string) {
+function checkTerminals(c: Checker, doc: Obj, host: string, address: Address) {
   const rows = c.list(doc, 'terminals', false).map((t, i) => {
     const at = `terminals[${i}]`;
     const config: Obj = isObj(t.config) ? { ...t.config } : {};
@@ -281,7 +314,10 @@ function checkTerminals(c: Checker, doc: Obj, host: string) {
         c.report(pat, 'must be an object');
         return {};
       }
-      return { ...p, ip: replaceHost(c.text(p, 'ip', pat), host), name: c.text(p, 'name', pat) };
+      // The bill printer's paper width, read by the print bridge.
+      if (p.columns !== undefined && p.columns !== 48 && p.columns !== 42 && p.columns !== 32)
+        c.report(`${pat}.columns`, 'must be 48, 42 or 32');
+      return { ...p, ip: printerIp(c, p, pat, host, address), name: c.text(p, 'name', pat) };
     });
     // These would override the device's own printer settings on every pre-bill.
     for (const k of ['ip', 'codePage', 'cut'])
@@ -296,7 +332,7 @@ function checkTerminals(c: Checker, doc: Obj, host: string) {
 function checkSizes(c: Checker, doc: Obj) {
   const rows = c.list(doc, 'sizes', false).map((z, i) => ({
     size_id: c.id(z, 'size_id', `sizes[${i}]`),
-    strsize: c.text(z, 'strsize', `sizes[${i}]`),
+    strsize: c.name(z, 'strsize', `sizes[${i}]`),
   }));
   c.unique(rows, (z) => z.size_id, 'sizes');
   return rows;
@@ -370,7 +406,7 @@ function checkProducts(c: Checker, doc: Obj, known: Known) {
       product_id,
       category_id,
       favorito_id,
-      name: c.text(p, 'name', at),
+      name: c.name(p, 'name', at),
       price: c.money(p, 'price', at),
       textcolor: c.colour(p, 'textcolor', at, category?.textcolor ?? '#ffffff'),
       bgcolor: c.colour(p, 'bgcolor', at, category?.bgcolor ?? '#455a64'),
@@ -378,7 +414,8 @@ function checkProducts(c: Checker, doc: Obj, known: Known) {
       multiple: c.flag(p, 'multiple', at, 0),
       multisteps: Math.trunc(c.num(p, 'multisteps', at, 0)),
       multiple_sup: c.money(p, 'multiple_sup', at, 0),
-      tax: c.num(p, 'tax', at, 0),
+      tax: percent(c, p, 'tax', at),
+      active: c.flag(p, 'active', at, 1),
       prices,
       sizes: psizes,
       options,
@@ -387,6 +424,13 @@ function checkProducts(c: Checker, doc: Obj, known: Known) {
   });
   c.unique(rows, (p) => p.product_id, 'products');
   return rows;
+}
+
+function percent(c: Checker, o: Obj, key: string, at: string): number {
+  const v = c.num(o, key, at, 0);
+  if (v <= MAX_TAX) return v;
+  c.report(`${at}.${key}`, `must be at most ${MAX_TAX}`);
+  return 0;
 }
 
 function idList(c: Checker, o: Obj, key: string, at: string, known: Set<number>, what: string): number[] {

@@ -8,6 +8,7 @@ export {
   INVALID_KITCHEN,
   INVALID_TAX,
   MAX_PRICE,
+  MAX_NAME,
   MAX_QUANTITY,
   NAME_TOO_LONG,
 } from './record';

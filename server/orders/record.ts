@@ -110,7 +110,7 @@ export const NAME_TOO_LONG: string = R.NAME_TOO_LONG;
 export const COMMENT_TOO_LONG: string = R.COMMENT_TOO_LONG;
 
 /** Longest product or size name and comment a line keeps: every fetch sends them to every device. */
-const MAX_NAME = 200;
+export const MAX_NAME = 200;
 const MAX_COMMENT = 1000;
 
 /** The largest quantity the quantity dialogs make; quantities have one decimal. */

@@ -2,6 +2,7 @@
  * The orders' tables. No foreign keys to the restaurant's tables: an import replaces zones, tables
  * and the catalogue, and the orders (with the names they were saved with) must outlive it.
  */
+import { deviceKey } from '../auth/sessions';
 import { dayStartSetting, serviceDay, type Migration } from '../db';
 
 export const orderMigrations: Migration[] = [
@@ -84,6 +85,17 @@ export const orderMigrations: Migration[] = [
         last = rows[rows.length - 1].id;
       }
       db.exec('CREATE INDEX orders_user_day ON orders(user_id, service_day)');
+    },
+  },
+  {
+    // A device id is a bearer secret: the views keep it hashed, as the sessions do.
+    id: 'orders-003',
+    up(db) {
+      for (const table of ['order_views', 'order_new_views']) {
+        const ids = db.prepare(`SELECT DISTINCT uuid FROM ${table}`).pluck().all() as string[];
+        const rename = db.prepare(`UPDATE ${table} SET uuid = ? WHERE uuid = ?`);
+        for (const uuid of ids) rename.run(deviceKey(uuid), uuid);
+      }
     },
   },
 ];

@@ -3,6 +3,7 @@
  * ticket counters, prepared once per database with bound parameters. Lines are rows keyed by
  * order, so a save writes only the lines it changes. Writes are committed in groups (see `write`).
  */
+import { deviceKey } from '../auth/sessions';
 import { dayStartSetting, serviceDay, type Sqlite } from '../db';
 
 export interface OrderRow {
@@ -268,20 +269,24 @@ export class OrderStore {
   }
 
   view(uuid: string, orderId: number): ViewRow | undefined {
-    return this.st.view.get(uuid, orderId) as ViewRow | undefined;
+    return this.st.view.get(deviceKey(uuid), orderId) as ViewRow | undefined;
   }
 
   /** The device's copies of every order it holds a view of (a handful: closed ones are dropped). */
   viewsOf(uuid: string): { order_id: number; snapshot: string; last_hash: string | null }[] {
-    return this.st.viewsOf.all(uuid) as { order_id: number; snapshot: string; last_hash: string | null }[];
+    return this.st.viewsOf.all(deviceKey(uuid)) as {
+      order_id: number;
+      snapshot: string;
+      last_hash: string | null;
+    }[];
   }
 
   viewVersion(uuid: string, orderId: number): number | undefined {
-    return (this.st.viewVersion.get(uuid, orderId) as { version: number } | undefined)?.version;
+    return (this.st.viewVersion.get(deviceKey(uuid), orderId) as { version: number } | undefined)?.version;
   }
 
   putView(uuid: string, orderId: number, v: ViewRow): void {
-    this.st.putView.run({ uuid, order_id: orderId, ...v });
+    this.st.putView.run({ uuid: deviceKey(uuid), order_id: orderId, ...v });
   }
 
   /**
@@ -289,20 +294,21 @@ export class OrderStore {
    * views of orders closed before (its view of this one stays, to answer a repeated save).
    */
   dropClosedViews(orderId: number, uuid: string): void {
-    this.st.dropOtherViews.run(orderId, uuid);
-    this.st.dropClosedViews.run(uuid, orderId);
+    const key = deviceKey(uuid);
+    this.st.dropOtherViews.run(orderId, key);
+    this.st.dropClosedViews.run(key, orderId);
   }
 
   newView(uuid: string): { zone_id: number; table_id: number } | undefined {
-    return this.st.newView.get(uuid) as { zone_id: number; table_id: number } | undefined;
+    return this.st.newView.get(deviceKey(uuid)) as { zone_id: number; table_id: number } | undefined;
   }
 
   putNewView(uuid: string, zoneId: number, tableId: number): void {
-    this.st.putNewView.run(uuid, zoneId, tableId);
+    this.st.putNewView.run(deviceKey(uuid), zoneId, tableId);
   }
 
   dropNewView(uuid: string): void {
-    this.st.dropNewView.run(uuid);
+    this.st.dropNewView.run(deviceKey(uuid));
   }
 
   /** The next ticket counter of a firm's terminal (1 first), counted in the database. */

@@ -15,7 +15,8 @@ export const unprintedMigrations: Migration[] = [
     up(db) {
       db.exec(`
         -- state: pending until it prints (printed), a waiter lets it go (dismissed) or a later
-        -- ticket of the same order for the same printer carries its quantities (replaced).
+        -- ticket of the same order for the same printer carries its quantities (replaced);
+        -- sending while the bridge prints it (see UnprintedJobs.sending).
         CREATE TABLE unprinted_jobs (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           printer TEXT NOT NULL,
@@ -82,6 +83,8 @@ export interface NewUnprinted {
   reason: string;
   mayHavePrinted: boolean;
   clientId: string;
+  /** Written before its first byte goes out (see `sending`); pending when absent. */
+  sending?: boolean;
 }
 
 /**
@@ -161,9 +164,9 @@ export class UnprintedJobs {
     this.st = {
       add: p(`INSERT INTO unprinted_jobs (printer, config, text, kind, order_id, zone_id, table_id,
           zone_name, table_name, uuid, user_id, waiter, created_at, updated_at, reason, may_have_printed,
-          client_id)
+          client_id, state)
         VALUES (@printer, @config, @text, @kind, @orderId, @zoneId, @tableId, @zoneName, @tableName,
-          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId)`),
+          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId, @state)`),
       byClientId: p(`SELECT id FROM unprinted_jobs
           WHERE user_id = ? AND client_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`),
       byClientIdAny: p(`SELECT id FROM unprinted_jobs
@@ -175,10 +178,18 @@ export class UnprintedJobs {
       confirmedLate: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = NULL
           WHERE id = ? AND state = 'pending'`),
       pendingOf: p(`SELECT * FROM unprinted_jobs WHERE user_id = ? AND state = 'pending' ORDER BY id`),
-      failedAgain: p(`UPDATE unprinted_jobs SET reason = ?, may_have_printed = max(may_have_printed, ?),
-          attempts = attempts + 1, updated_at = ? WHERE id = ? AND state = 'pending'`),
       resolve: p(`UPDATE unprinted_jobs SET state = ?, resolved_at = ?, resolved_by = ?
           WHERE id = ? AND state = 'pending'`),
+      sending: p(`UPDATE unprinted_jobs SET state = 'sending', reason = ?, updated_at = ?
+          WHERE id = ? AND state = 'pending'`),
+      sentPrinted: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = ?
+          WHERE id = ? AND state = 'sending'`),
+      sentFailed: p(`UPDATE unprinted_jobs SET state = 'pending', reason = ?,
+          may_have_printed = max(may_have_printed, ?), attempts = attempts + ?, updated_at = ?
+          WHERE id = ? AND state = 'sending'`),
+      printed: p(`SELECT 1 FROM unprinted_jobs WHERE id = ? AND user_id = ? AND state = 'printed'`),
+      interrupted: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
+          WHERE state = 'sending'`),
     };
   }
 
@@ -190,6 +201,7 @@ export class UnprintedJobs {
       at: now(),
       may: job.mayHavePrinted ? 1 : 0,
       clientId: job.clientId === '' ? null : job.clientId,
+      state: job.sending ? 'sending' : 'pending',
     });
     return Number(r.lastInsertRowid);
   }
@@ -234,11 +246,6 @@ export class UnprintedJobs {
     return (this.st.pendingOf.all(userId) as Row[]).map(view);
   }
 
-  /** Another attempt failed: its reason replaces the last one; once it may have printed, it stays so. */
-  failedAgain(id: number, reason: string, mayHavePrinted: boolean): void {
-    this.st.failedAgain.run(reason, mayHavePrinted ? 1 : 0, now(), id);
-  }
-
   /** Ends a pending ticket; false when it was not pending any more. */
   resolve(id: number, state: 'printed' | 'dismissed' | 'replaced', byUser: number): boolean {
     return this.st.resolve.run(state, now(), byUser, id).changes > 0;
@@ -258,5 +265,40 @@ export class UnprintedJobs {
       }
     })();
     return may;
+  }
+
+  /**
+   * The pending ticket `id` is about to be sent again: it is marked before its first byte goes
+   * out, with `reason` for what a crash mid-ticket leaves (see `interrupted`). False when it was
+   * not pending.
+   */
+  sending(id: number, reason: string): boolean {
+    return this.st.sending.run(reason, now(), id).changes > 0;
+  }
+
+  /**
+   * How sending the ticket `id` went: printed (by `byUser`, or by nobody when the printer's answer
+   * alone says so), or pending again with the failure's reason; `again` counts another attempt.
+   */
+  sent(
+    id: number,
+    o: { printed: true; byUser: number | null } | { printed: false; reason: string; mayHavePrinted: boolean },
+    again: boolean,
+  ): void {
+    if (o.printed) this.st.sentPrinted.run(now(), o.byUser, id);
+    else this.st.sentFailed.run(o.reason, o.mayHavePrinted ? 1 : 0, again ? 1 : 0, now(), id);
+  }
+
+  /** Whether the waiter's ticket `id` printed, as its printer or a waiter said. */
+  printed(id: number, userId: number): boolean {
+    return this.st.printed.get(id, userId) !== undefined;
+  }
+
+  /**
+   * At start: tickets left being sent by a server that stopped mid-ticket may be on the paper, or
+   * not; they wait for the waiter's word like any other. Returns how many there were.
+   */
+  interrupted(): number {
+    return this.st.interrupted.run(now()).changes;
   }
 }

@@ -4,7 +4,9 @@
  * split of the product list into rows, and `Catalog`: the cache, its fetch with the retry policy,
  * and the filter, changed only through its verbs.
  */
+import { CATALOG_VERSION_FIELD, isCatalogUnchanged } from '../../contract/catalog';
 import { ui } from '../platform/prompts';
+import { services } from '../platform/services';
 import { callAction } from './_common';
 import { int, sameId } from './_format';
 import { Language } from './language';
@@ -75,6 +77,38 @@ export function buildCatalogEntry(reply: unknown): CatalogEntry {
   };
 }
 
+/** Product rows turned into records per task: a phone does this many in a few milliseconds. */
+export const PARSE_SLICE = 1500;
+
+/**
+ * `buildCatalogEntry` for a reply of any size without one long task: the product rows are read
+ * `PARSE_SLICE` at a time, handing control back between slices. A small reply is read at once.
+ * Returns the cancel of the slices still to come.
+ */
+export function buildCatalogEntrySliced(reply: unknown, done: (entry: CatalogEntry) => void): () => void {
+  const r = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const t = r.products as { data?: unknown } | null | undefined;
+  const rows = t && typeof t === 'object' && Array.isArray(t.data) ? (t.data as unknown[]) : [];
+  if (rows.length <= PARSE_SLICE) {
+    done(buildCatalogEntry(reply));
+    return () => {};
+  }
+  const categories = parseTable<CategoryRecord>(r.categories);
+  const products: ProductRecord[] = [];
+  let at = 0;
+  let handle: { cancel(): void } | null = null;
+  const step = () => {
+    handle = null;
+    const end = Math.min(rows.length, at + PARSE_SLICE);
+    for (const rec of parseTable<ProductRecord>({ ...t, data: rows.slice(at, end) })) products.push(rec);
+    at = end;
+    if (at < rows.length) handle = services().timers.yieldThen(step);
+    else done({ categories, products });
+  };
+  step();
+  return () => handle?.cancel();
+}
+
 /** The catalogue key of a tariff and a zone: "c" + tariff id + "_" + zone id (c1_3). */
 export function catalogKey(tarifId: unknown, zoneId: unknown): string {
   return 'c' + String(tarifId ?? '') + '_' + String(zoneId ?? '');
@@ -121,6 +155,11 @@ function sameParent(a: unknown, b: unknown): boolean {
 export const Catalog = {
   /** Catalogue key to entry; null while nothing is cached. */
   gCacheData: null as Record<string, CatalogEntry> | null,
+  /**
+   * The entries received, by key, with the server's version of each: kept when the cache is
+   * dropped, so a request can name the version and an "unchanged" reply brings the entry back.
+   */
+  held: {} as Record<string, { entry: CatalogEntry; version: string }>,
   /** The key of the catalogue on show; "c" until one has been shown. */
   gCatalogKey: 'c',
   /** The category filter; 0 shows every product. */
@@ -134,10 +173,22 @@ export const Catalog = {
 
   /** Stores a reply's entry under the key current when it arrives. */
   store(reply: unknown): CatalogEntry {
+    return this.keep(buildCatalogEntry(reply), reply);
+  },
+
+  /** Puts an entry under the current key, held with the reply's version when it has one. */
+  keep(entry: CatalogEntry, reply: unknown): CatalogEntry {
     if (!this.gCacheData) this.gCacheData = {};
-    const entry = buildCatalogEntry(reply);
     this.gCacheData[this.gCatalogKey] = entry;
+    const v = (reply as Record<string, unknown> | null)?.[CATALOG_VERSION_FIELD];
+    if (typeof v === 'string' && v !== '') this.held[this.gCatalogKey] = { entry, version: v };
+    else delete this.held[this.gCatalogKey];
     return entry;
+  },
+
+  /** The version held for a key, if any. */
+  versionOf(key: string): string | undefined {
+    return Object.prototype.hasOwnProperty.call(this.held, key) ? this.held[key].version : undefined;
   },
 
   drop(): void {
@@ -171,45 +222,85 @@ export const Catalog = {
 
   /**
    * Loads the catalogue of a tariff and zone under the busy veil and stores it under the key on
-   * show when it arrives. Six failures pass silently and the seventh asks whether to go on;
-   * `done(true)` once it is in, `done(false)` when the waiter gives up.
+   * show when it arrives. The request names the version held for that tariff and zone; an
+   * "unchanged" reply puts the held entry back as it is, and one for a version no longer held is
+   * asked again without it. Six failures pass silently and the seventh asks whether to go on;
+   * `done(true, changed)` once it is in (`changed`: a new entry, not the held one), `done(false)`
+   * when the waiter gives up.
    */
-  load(tarifId: unknown, zoneId: unknown, done: (loaded: boolean) => void, attempt = 0): void {
+  load(
+    tarifId: unknown,
+    zoneId: unknown,
+    done: (loaded: boolean, changed?: boolean) => void,
+    attempt = 0,
+    ask = true,
+  ): void {
     let ok = false;
     let failure: string | null = null;
-    callAction(
-      'getcatalog',
-      { user_id: String(User.getId()), tarif_id: String(tarifId ?? ''), zone_id: String(zoneId ?? '') },
-      {
-        beforeSend: () => ui().showBusy(),
-        success: (reply) => {
-          ok = true;
-          this.store(reply);
-          done(true);
-        },
-        error: (err) => {
-          failure = err.error ? String(err.error) : LOAD_FAILED;
-        },
-        complete: () => {
-          ui().hideBusy();
-          if (ok) return;
-          // A reply that is neither a success nor an error fails like a lost request.
-          failure ??= LOAD_FAILED;
-          if (attempt > SILENT_ATTEMPTS - 1) {
-            ui().confirm(
-              Language.get(failure) + '\n' + Language.get('Try again?'),
-              Language.get('Confirm'),
-              [Language.get('Yes'), Language.get('No')],
-              (yes) => (yes ? this.load(tarifId, zoneId, done, 0) : done(false)),
-            );
-          } else this.load(tarifId, zoneId, done, attempt + 1);
-        },
+    let stale = false;
+    let full: unknown;
+    const key = catalogKey(tarifId, zoneId);
+    const version = ask ? this.versionOf(key) : undefined;
+    const fields: Record<string, string> = {
+      user_id: String(User.getId()),
+      tarif_id: String(tarifId ?? ''),
+      zone_id: String(zoneId ?? ''),
+    };
+    if (version !== undefined) fields[CATALOG_VERSION_FIELD] = version;
+    callAction('getcatalog', fields, {
+      beforeSend: () => ui().showBusy(),
+      success: (reply) => {
+        ok = true;
+        if (isCatalogUnchanged(reply)) {
+          const h = this.held[key];
+          if (h && h.version === reply.catalog_version) {
+            this.keep(h.entry, reply);
+            done(true, false);
+          } else {
+            ok = false;
+            stale = true;
+          }
+          return;
+        }
+        full = reply;
       },
-    );
+      error: (err) => {
+        failure = err.error ? String(err.error) : LOAD_FAILED;
+      },
+      complete: () => {
+        ui().hideBusy();
+        if (full !== undefined) {
+          const reply = full;
+          // The product rows are read in slices; the veil stays until they are all in.
+          ui().showBusy();
+          buildCatalogEntrySliced(reply, (entry) => {
+            ui().hideBusy();
+            this.keep(entry, reply);
+            done(true, true);
+          });
+          return;
+        }
+        if (ok) return;
+        // "Unchanged" for a version this terminal no longer holds: the full one, at once. One
+        // for a request that named none is a reply without a catalogue, and fails.
+        if (stale && version !== undefined) return this.load(tarifId, zoneId, done, attempt, false);
+        // A reply that is neither a success nor an error fails like a lost request.
+        failure ??= LOAD_FAILED;
+        if (attempt > SILENT_ATTEMPTS - 1) {
+          ui().confirm(
+            Language.get(failure) + '\n' + Language.get('Try again?'),
+            Language.get('Confirm'),
+            [Language.get('Yes'), Language.get('No')],
+            (yes) => (yes ? this.load(tarifId, zoneId, done, 0) : done(false)),
+          );
+        } else this.load(tarifId, zoneId, done, attempt + 1);
+      },
+    });
   },
 
   reset(): void {
     this.gCacheData = null;
+    this.held = {};
     this.gCatalogKey = 'c';
     this.gCategoryId = 0;
   },

@@ -178,7 +178,8 @@ export class ObjOrder implements LineOwner {
     const picked: OrderProduct[] = [];
     for (const l of this.products.values()) if (all || l.getQuantity() > 0) picked.push(l);
     if (lines) return sortLines(picked, !!reversed);
-    return this.viewsOf(sortLines(picked, false), false);
+    // On screen a menu's dishes read in the order they were chosen, under the menu.
+    return this.viewsOf(sortLines(picked, true), false);
   }
 
   private viewsOf(sorted: OrderProduct[], charging: boolean): unknown[] {

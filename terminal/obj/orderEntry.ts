@@ -19,17 +19,22 @@ export interface EntryOrder {
 
 /** The dialogs entry asks, which the screens give (main installs them). */
 export interface EntryDialogs {
-  /** The size among the product's sizes; `go` once chosen, never when the waiter backs out. */
-  size(sizes: unknown[], go: SizeResult): void;
-  /** Whether to prepare it: `go(true)` once the prompt has gone, `go(false)` on "NO". */
-  wantsPreparation(go: (yes: boolean) => void): void;
-  /** The preparation in the product's option groups: `go(choices)`. */
-  preparation(groups: unknown[], go: (choices: OptionChoice[]) => void): void;
+  /**
+   * The size among the product's sizes, `last` (the size chosen last for it) offered first;
+   * `go` once chosen, never when the waiter backs out.
+   */
+  size(sizes: unknown[], go: SizeResult, last?: unknown): void;
+  /** Whether to prepare `dish` (its name and size): `go(true)` once the prompt has gone, `go(false)` on "NO". */
+  wantsPreparation(go: (yes: boolean) => void, dish: string): void;
+  /** The preparation of `dish` in the product's option groups: `go(choices)`. */
+  preparation(groups: unknown[], go: (choices: OptionChoice[]) => void, dish: string): void;
 }
 
 /** Before any are installed a product with sizes or options adds nothing. */
 const NO_DIALOGS: EntryDialogs = { size: () => {}, wantsPreparation: () => {}, preparation: () => {} };
 let dialogs = NO_DIALOGS;
+/** The size each product was taken in last, by product id: most tables order the same again. */
+const lastSizes = new Map<unknown, unknown>();
 
 export function useEntryDialogs(next: EntryDialogs): void {
   dialogs = next;
@@ -50,8 +55,11 @@ export function addProduct(
   const q = quantity === undefined || quantity === null ? 1 : quantity;
   const section = tramoId === undefined || tramoId === null ? 0 : tramoId;
   const menu = menuLineId === undefined || menuLineId === null ? 0 : menuLineId;
-  askSize(product?.sizes, (sizeId, sizeName, sup) => {
-    askPreparation(product, (choices) => {
+  const id = product?.product_id;
+  askSize(product?.sizes, lastSizes.get(id), (sizeId, sizeName, sup) => {
+    if (sizeId !== undefined) lastSizes.set(id, sizeId);
+    const dish = String(product?.name ?? '') + (sizeName ? ` ${String(sizeName)}` : '');
+    askPreparation(product, dish, (choices) => {
       const line = addEntered(order, product, q, section, choices, sizeId, sizeName, sup, menu);
       order.callOrderChange();
       if (callback) callback(line);
@@ -60,19 +68,19 @@ export function addProduct(
 }
 
 /** The size dialog for a product that comes in sizes; without sizes, none at once. */
-function askSize(sizes: unknown, go: SizeResult): void {
+function askSize(sizes: unknown, last: unknown, go: SizeResult): void {
   if (!Array.isArray(sizes) || sizes.length === 0) go();
-  else dialogs.size(sizes, go);
+  else dialogs.size(sizes, go, last);
 }
 
 /** With processing control on, the preparation prompt, then the preparation dialog on "SI". */
-function askPreparation(product: LineRecord, go: (choices: OptionChoice[]) => void): void {
+function askPreparation(product: LineRecord, dish: string, go: (choices: OptionChoice[]) => void): void {
   const groups = product?.options;
   if (!readSwitch('activarControlElaboracion') || !Array.isArray(groups) || groups.length === 0) {
     go([]);
     return;
   }
-  dialogs.wantsPreparation((yes) => (yes ? dialogs.preparation(groups, go) : go([])));
+  dialogs.wantsPreparation((yes) => (yes ? dialogs.preparation(groups, go, dish) : go([])), dish);
 }
 
 /** The line of an entered product; a menu's dish takes the menu's quantity. */

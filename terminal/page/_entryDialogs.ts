@@ -3,6 +3,7 @@
  * (`sel-sizes`), the preparation prompt (`use-sel-coci`) and the preparation dialog (`sel-coci`)
  * that walks a product's option groups and records the waiter's choices. Main installs them.
  */
+import { sameId } from '../obj/_format';
 import { Coci, MAX_GROUPS, type CociGroup, type OptionChoice } from '../obj/coci';
 import { Language } from '../obj/language';
 import type { EntryDialogs } from '../obj/orderEntry';
@@ -17,7 +18,7 @@ const CLOSE_ENTRY = 'CERRAR ELABORACION';
  * it runs once the dialog has closed, so the flow may open the next dialog. The back arrow
  * reports nothing.
  */
-function selectSizeDialog(sizes: unknown, result: SizeResult): void {
+function selectSizeDialog(sizes: unknown, result: SizeResult, last?: unknown): void {
   const list = Array.isArray(sizes) ? (sizes as SizeEntry[]) : [];
   if (list.length === 0) {
     result();
@@ -26,7 +27,8 @@ function selectSizeDialog(sizes: unknown, result: SizeResult): void {
   ui().listDialog({
     name: 'sel-sizes',
     title: Language.get('SELECCIONAR TAMAÑO'),
-    items: list.map((s) => ({ heading: String(s?.strsize ?? '') })),
+    // The size taken last for this product comes marked as the current choice.
+    items: list.map((s) => ({ heading: String(s?.strsize ?? ''), selected: sameId(s?.size_id, last) })),
     onPick(index, dialog) {
       const s = list[index];
       if (!s) return;
@@ -40,7 +42,11 @@ function selectSizeDialog(sizes: unknown, result: SizeResult): void {
  * skipping ids the store does not know. `result` gets the choices before the dialog closes, so
  * the line is in the order by then; the back arrow reports nothing.
  */
-export function selectCociDialog(ids: unknown, result: (choices: OptionChoice[]) => void): void {
+export function selectCociDialog(
+  ids: unknown,
+  result: (choices: OptionChoice[]) => void,
+  dish?: string,
+): void {
   const list = Array.isArray(ids) ? ids : [];
   if (list.length === 0) {
     result([]);
@@ -66,6 +72,7 @@ export function selectCociDialog(ids: unknown, result: (choices: OptionChoice[])
   const first = pos >= 0 ? (groupAt(pos) as CociGroup) : null;
   const handle = ui().listDialog({
     name: 'sel-coci',
+    dish,
     title: first ? String(first.name ?? '') : '',
     items: first ? itemsOf(first) : [],
     onPick(index, dialog) {
@@ -100,9 +107,10 @@ export function selectCociDialog(ids: unknown, result: (choices: OptionChoice[])
 
 export const entryDialogs: EntryDialogs = {
   size: selectSizeDialog,
-  wantsPreparation(go) {
+  wantsPreparation(go, dish) {
     ui().questionDialog({
       name: 'use-sel-coci',
+      dish,
       title: Language.get('ELABORACION'),
       question: Language.get('DESEA ELABORACION'),
       yes: Language.get('SI'),

@@ -38,6 +38,14 @@ export function menuHasRoom(line: OrderProduct): boolean {
   return line.isMultiple() && !line.isMultipleComplete();
 }
 
+/**
+ * Sets a text only when it differs: a list refreshed on every return to the order screen then
+ * changes, and lays out again, only the lines that did change.
+ */
+function put(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export class LineView {
   readonly el: HTMLElement;
   readonly name: HTMLElement;
@@ -54,13 +62,32 @@ export class LineView {
     this.total = h('span.olv-total');
     this.quantity = h('span.olv-qty');
     this.pending = h('span.olv-pending', { hidden: true });
-    const remove = h('button.olv-btn.olv-remove', { type: 'button', tLabel: 'Delete', text: '✕' });
+    // A line's name never changes; its buttons say which dish they act on.
+    const name = line.getName();
+    const remove = h('button.olv-btn.olv-remove', {
+      type: 'button',
+      'aria-label': `${Language.get('Delete')} ${name}`,
+      text: '✕',
+    });
     const addMenu = menuHasRoom(line)
       ? h('button.olv-btn.olv-addmenu', { type: 'button', tLabel: 'Add', text: '+' })
       : null;
+    // One more of exactly this line, no dialog; a menu and its dishes go through the products screen.
+    const plus =
+      child || line.isMultiple()
+        ? null
+        : h('button.olv-btn.olv-plus', {
+            type: 'button',
+            'aria-label': '+1 ' + name,
+            text: '+1',
+            onclick: (ev: Event) => {
+              ev.stopPropagation();
+              line.setQuantity(line.getQuantity() + 1);
+            },
+          });
     this.el = h(
       'div.olv',
-      { 'data-line': line.getId() },
+      { 'data-line': line.getId(), role: 'group', 'aria-label': name },
       h(
         'div.olv-r1',
         null,
@@ -68,6 +95,7 @@ export class LineView {
         this.total,
         child ? null : this.quantity,
         addMenu,
+        plus,
         this.name,
         this.pending,
       ),
@@ -84,6 +112,7 @@ export class LineView {
         Language.get('Confirm'),
         [Language.get('OK'), Language.get('Cancel')],
         (yes) => yes && line.remove(),
+        name,
       );
     });
     addMenu?.addEventListener('click', (ev) => {
@@ -106,19 +135,22 @@ export class LineView {
 
   refresh(): void {
     const l = this.line;
-    this.name.textContent = l.getName();
-    this.options.textContent = l.getOrderProductOptionString();
-    this.total.textContent = l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal());
-    this.quantity.textContent = 'x' + qty(l.getQuantity());
+    put(this.name, l.getName());
+    put(this.options, l.getOrderProductOptionString());
+    put(this.total, l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal()));
+    put(this.quantity, 'x' + qty(l.getQuantity()));
     const mark = pendingMark(l);
-    this.el.dataset.pending = mark?.kind ?? '';
+    const kind = mark?.kind ?? '';
+    if (this.el.dataset.pending !== kind) this.el.dataset.pending = kind;
     this.pending.hidden = mark === null;
-    this.pending.textContent =
+    put(
+      this.pending,
       mark === null
         ? ''
         : mark.kind === 'new'
           ? Language.get('New')
-          : (mark.kind === 'more' ? '+' : '−') + qty(mark.quantity);
+          : (mark.kind === 'more' ? '+' : '−') + qty(mark.quantity),
+    );
   }
 }
 
@@ -170,16 +202,31 @@ export class ChargeView {
 }
 
 type Slots = { view?: LineView; viewC?: ChargeView };
+/** What a line view is built from and not refreshed: which buttons it has, and its line id. */
+const viewShape = (line: OrderProduct) =>
+  `${line.getId()} ${line.getDependedId() !== 0} ${menuHasRoom(line)}`;
+const shapes = new WeakMap<LineView, string>();
 const slots = (line: OrderProduct) => line.views as Slots;
+
+/** Brings a line's current view of a kind up to date; at quantity 0 it leaves the screen and is forgotten. */
+function refreshSlot(line: OrderProduct, kind: keyof Slots): void {
+  const v = slots(line)[kind];
+  if (!v) return;
+  if (line.getQuantity() <= 0) {
+    v.el.remove();
+    delete slots(line)[kind];
+  } else v.refresh();
+}
 
 /**
  * The quantity dialog: a number field with the current value, "Cancel" and "OK"; Enter is OK.
  * `apply` gets the value read and runs before the dialog closes.
  */
-function quantityDialog(name: string, value: number, apply: (q: number) => void): void {
+function quantityDialog(name: string, line: OrderProduct, value: number, apply: (q: number) => void): void {
   ui().numberDialog({
     name,
     title: Language.get('Quantity'),
+    dish: line.getName(),
     value,
     ok: Language.get('OK'),
     cancel: Language.get('Cancel'),
@@ -189,8 +236,15 @@ function quantityDialog(name: string, value: number, apply: (q: number) => void)
 
 export const orderProductViewFactory: LineViewFactory = {
   getView(line) {
-    const v = new LineView(line);
-    slots(line).view = v;
+    // A view stays the line's while its make-up holds: refreshing it costs far less than a new one.
+    const shape = viewShape(line);
+    let v = slots(line).view;
+    if (!v || shapes.get(v) !== shape) {
+      v?.el.remove();
+      v = new LineView(line);
+      shapes.set(v, shape);
+      slots(line).view = v;
+    }
     this.refreshViews(line);
     return v;
   },
@@ -201,33 +255,19 @@ export const orderProductViewFactory: LineViewFactory = {
     return v;
   },
   refreshViews(line) {
-    const v = slots(line).view;
-    if (!v) return;
-    if (line.getQuantity() <= 0) {
-      v.el.remove();
-      delete slots(line).view;
-      return;
-    }
-    v.refresh();
+    refreshSlot(line, 'view');
   },
   refreshViewsC(line) {
-    const v = slots(line).viewC;
-    if (!v) return;
-    if (line.getQuantity() <= 0) {
-      v.el.remove();
-      delete slots(line).viewC;
-      return;
-    }
-    v.refresh();
+    refreshSlot(line, 'viewC');
   },
   changeQuantity(line, done) {
-    quantityDialog('change-order-product-quantity', line.getQuantity(), (q) => {
+    quantityDialog('change-order-product-quantity', line, line.getQuantity(), (q) => {
       line.setQuantity(q);
       done?.(line);
     });
   },
   changeQuantityC(line, done) {
-    quantityDialog('change-order-product-quantity-c', line.getQuantityC(), (q) => {
+    quantityDialog('change-order-product-quantity-c', line, line.getQuantityC(), (q) => {
       if (q > line.getQuantity()) return;
       line.setQuantityC(q);
       done?.(line);

@@ -64,6 +64,23 @@ export interface OrderHost {
 
 const NO_ORDER_HOST: OrderHost = { openProducts: () => {} };
 
+/**
+ * Makes `nodes` the children of `list` in that order, moving or inserting only those out of place
+ * and removing the rest; a node already where it belongs is not touched.
+ */
+export function placeChildren(list: HTMLElement, nodes: HTMLElement[]): void {
+  let at = list.firstChild;
+  for (const n of nodes) {
+    if (n === at) at = at.nextSibling;
+    else list.insertBefore(n, at);
+  }
+  while (at) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
+}
+
 export const OrderPage = {
   screen: null as Screen | null,
   els: null as Els | null,
@@ -81,6 +98,8 @@ export const OrderPage = {
   sending: false,
   /** The open order's change listener, ended when another order takes its place. */
   orderWatch: null as Disposable | null,
+  /** The section bars of the line list by section id, reused from one refresh to the next. */
+  sectionBars: new Map<string, HTMLElement>(),
 
   /** What main hands in: the products screen this screen leads to. */
   host: NO_ORDER_HOST as OrderHost,
@@ -124,6 +143,7 @@ export const OrderPage = {
     this.handlersOn = false;
     this.sending = false;
     this.orderWatch = null;
+    this.sectionBars = new Map();
     this.host = NO_ORDER_HOST;
   },
 
@@ -378,17 +398,29 @@ export const OrderPage = {
       }
   },
 
-  /** Rebuilds the line list, grouped by section, and the total. */
+  /**
+   * Brings the line list, grouped by section, and the total up to date. The views and section
+   * bars already in the list stay where they are wanted: only what is new, moved or gone changes,
+   * so coming back to a long order does not lay out every line again.
+   */
   refreshOrderProducts(): void {
     const e = this.els;
     const o = this.gOrderInfo;
     if (!this.active || !e || !o || !o.isLoad()) return;
-    empty(e.list);
-    const views = o.getOrderProductViews() as LineView[];
-    const frag = document.createDocumentFragment();
-    for (const item of groupLineViews(views))
-      frag.append(item.header ? item.view.getTramoView() : item.view.el);
-    e.list.append(frag);
+    const bars = this.sectionBars;
+    const wanted: HTMLElement[] = [];
+    for (const item of groupLineViews(o.getOrderProductViews() as LineView[])) {
+      if (!item.header) {
+        wanted.push(item.view.el);
+        continue;
+      }
+      const id = String(item.view.getTramoId());
+      const name = item.view.line.getTramoName();
+      let bar = bars.get(id);
+      if (!bar || bar.textContent !== name) bars.set(id, (bar = item.view.getTramoView()));
+      wanted.push(bar);
+    }
+    placeChildren(e.list, wanted);
     e.total.textContent = money(o.getTotal());
   },
 

@@ -4,7 +4,7 @@
  * lines. The catalogue is loaded at every entry from the order screen and cached for the returns
  * from the categories and sections screens.
  */
-import { Catalog } from '../obj/catalog';
+import { Catalog, type CatalogEntry } from '../obj/catalog';
 import { qty } from '../obj/_format';
 import { readSwitch } from '../obj/_setting';
 import type { ObjOrder } from '../obj/order';
@@ -50,6 +50,8 @@ export const ProductsPage = {
   lastAdded: null as OrderProduct | null,
   /** Set while the products screen is passed through on the way to the sections screen. */
   passingThrough: false,
+  /** The catalogue entry the grid's buttons were built from: kept while that entry is current. */
+  builtFrom: null as CatalogEntry | null,
 
   init(source: ProductsSource): void {
     if (this.screen) return;
@@ -77,6 +79,7 @@ export const ProductsPage = {
     this.menu = new MenuMode();
     this.lastAdded = null;
     this.passingThrough = false;
+    this.builtFrom = null;
   },
 
   /** Builds the panel, the grid and the footer into a container (the screen's, or a test page's). */
@@ -160,7 +163,10 @@ export const ProductsPage = {
     const tarif = this.source.tarifId();
     const zone = this.source.zoneId();
     const shown = Catalog.showFor(tarif, zone);
-    if (shown !== 'cached') p.grid.clear();
+    // The grid of a catalogue held from before stays until the server says it has changed.
+    if (shown === 'missing' && this.builtFrom && this.builtFrom === Catalog.held[Catalog.gCatalogKey]?.entry)
+      p.grid.root.scrollTop = 0;
+    else if (shown !== 'cached') p.grid.clear();
     if (shown === 'missing') this.loadCatalog(tarif, zone, 0);
     else this.viewCategory();
     this.refreshMultipleView();
@@ -176,7 +182,18 @@ export const ProductsPage = {
 
   /** Loads the catalogue and shows it from the first category; a waiter who gives up goes back. */
   loadCatalog(tarifId: unknown = 0, zoneId: unknown = 0, attempt = 0): void {
-    Catalog.load(tarifId, zoneId, (loaded) => (loaded ? this.viewCategory(0) : Screens.back()), attempt);
+    Catalog.load(
+      tarifId,
+      zoneId,
+      (loaded) => {
+        if (loaded) return this.viewCategory(0);
+        // Given up: the grid kept from before goes too, as nothing is loaded.
+        this.parts?.grid.clear();
+        this.builtFrom = null;
+        Screens.back();
+      },
+      attempt,
+    );
   },
 
   /** Shows the grid filtered by a category (without one: the current filter). */
@@ -184,10 +201,12 @@ export const ProductsPage = {
     const c = categoryId === undefined ? Catalog.gCategoryId : Catalog.chooseCategory(categoryId);
     const grid = this.parts?.grid;
     if (!grid) return;
-    if (!grid.hasButtons()) {
+    const entry = Catalog.current();
+    if (!grid.hasButtons() || entry !== this.builtFrom) {
       grid.clear();
+      this.builtFrom = entry;
       grid.filter(c);
-      grid.append(Catalog.current()?.products ?? [], () => grid.filter(c));
+      grid.append(entry?.products ?? [], () => grid.filter(c));
     } else grid.filter(c);
   },
 

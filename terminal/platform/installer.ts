@@ -5,9 +5,12 @@
  * match loads the page again from the build's folder: the browser then runs the new build from
  * the copies just checked, which it keeps (the script and stylesheet by their hashed names).
  * Any failure ends the run through `fail` and takes nothing into use.
+ *
+ * Only an update needs this: the build makes it a script of its own (`updater.ts`), which the
+ * terminal loads when the update button is tapped.
  */
 import { Sha256 } from './sha256';
-import { services, type InstallProgress, type Installer, type TimerHandle } from './services';
+import type { InstallProgress, Installer, TimerHandle } from './services';
 
 export interface BuildFile {
   path: string;
@@ -202,13 +205,4 @@ export function createInstaller(deps: InstallerDeps): Installer {
       );
     },
   };
-}
-
-export function browserInstaller(): Installer {
-  return createInstaller({
-    fetch: (url, init) => fetch(url, init),
-    pageUrl: () => location.href,
-    open: (url) => location.replace(url),
-    setTimeout: (fn, ms) => services().timers.setTimeout(fn, ms),
-  });
 }

@@ -35,6 +35,8 @@ export interface ListDialogSpec {
   /** Short name: building a dialog of a name that exists replaces the earlier one. */
   name: string;
   title: string;
+  /** The dish the dialog acts on, shown under its header. */
+  dish?: string;
   items: ListItem[];
   onPick(index: number, dialog: ListDialogHandle): void;
 }
@@ -43,6 +45,7 @@ export interface ListDialogSpec {
 export interface QuestionDialogSpec {
   name: string;
   title: string;
+  dish?: string;
   question: string;
   yes: string;
   no: string;
@@ -58,6 +61,7 @@ export interface QuestionDialogSpec {
 export interface NumberDialogSpec {
   name: string;
   title: string;
+  dish?: string;
   value: number;
   ok: string;
   cancel: string;
@@ -78,6 +82,8 @@ export interface UiService {
     title: string,
     buttons: [accept: string, decline: string],
     done: (accepted: boolean) => void,
+    /** The dish the question is about. */
+    dish?: string,
   ): void;
   /** The blocking message box with one button. */
   alert(message: string, title?: string, done?: () => void): void;

@@ -49,6 +49,7 @@ const pending = new DisposableStore();
 interface CustomDialogSpec {
   name: string;
   title: string;
+  dish?: string;
   /** Fills the dialog's body; `dialog` closes it. */
   build(body: HTMLElement, dialog: DialogHandle): void;
   /** Width in px (320 by default). */
@@ -72,7 +73,8 @@ function customDialog(spec: CustomDialogSpec): DialogHandle {
 
   const titleId = `dlg-t${++titleSeq}`;
   const title = h('h2.dlg-title', { id: titleId, text: spec.title });
-  const body = h('div.dlg-body');
+  // On a long order the waiter sees which line the box is about.
+  const body = h('div.dlg-body', null, spec.dish && h('b', { text: spec.dish }));
   let open = true;
   const header = h('header.hdr.dlg-hdr', null);
   const box = h(
@@ -175,6 +177,7 @@ export const domUi: UiService & { reset(): void } = {
     const base = customDialog({
       name: spec.name,
       title: spec.title,
+      dish: spec.dish,
       build(body) {
         body.append(list.el);
         list.setRows(spec.items);
@@ -196,6 +199,7 @@ export const domUi: UiService & { reset(): void } = {
     handle = customDialog({
       name: spec.name,
       title: spec.title,
+      dish: spec.dish,
       build(body, dialog) {
         body.append(
           h('p.question', { text: spec.question }),
@@ -226,6 +230,7 @@ export const domUi: UiService & { reset(): void } = {
     const dialog = customDialog({
       name: spec.name,
       title: spec.title,
+      dish: spec.dish,
       className: 'qty-dlg',
       build(body, d) {
         const ok = () => {
@@ -270,8 +275,9 @@ export const domUi: UiService & { reset(): void } = {
     return dialog;
   },
 
-  confirm(message, title, buttons, done): void {
+  confirm(message, title, buttons, done, dish): void {
     customDialog({
+      dish,
       // Device boxes queue up like the platform's own: each is a box of its own.
       name: `confirm-${++boxSeq}`,
       title,

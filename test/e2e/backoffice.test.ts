@@ -180,8 +180,11 @@ describe('the back office', () => {
     await admin.fill('form.record input[name=name]', 'Transferencia');
     await admin.click('form.record button[type=submit]');
     await expect.poll(() => admin.textContent('#notice.error')).toBe('changed meanwhile');
-    // The form shows the record as the other manager left it.
-    expect(await admin.inputValue('form.record input[name=name]')).toBe('Bizum (móvil)');
+    // The typed change stays, with the other manager's value beside it; saving again takes it.
+    expect(await admin.inputValue('form.record input[name=name]')).toBe('Transferencia');
+    expect(await admin.textContent('[data-stored=name]')).toBe('Stored now: Bizum (móvil)');
+    await saveForm();
+    expect(await admin.isVisible('table.list tr[data-id="3"] td:text-is("Transferencia")')).toBe(true);
     await second.close();
   });
 

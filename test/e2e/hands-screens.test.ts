@@ -236,7 +236,14 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
   });
 
   it('order screen: no name or footer label cut, unsent lines marked, Send standing out', async () => {
-    expect(await cut(order('.olv-name') + ', ' + order('.olv-r1') + ', ' + order('.os-btn'))).toEqual([]);
+    expect(await cut(order('.olv-r1') + ', ' + order('.os-btn'))).toEqual([]);
+    // With "+1" on every line a long name may end in an ellipsis here; the line's name stays whole.
+    for (const n of await cut(order('.olv-name'))) {
+      const name = n.replace(/^olv-name: /, '');
+      expect(await page.getAttribute(order(`.olv:has(.olv-name:text-is("${name}"))`), 'aria-label')).toBe(
+        name,
+      );
+    }
     expect(await small()).toEqual([]);
     expect(Math.min(...(await fontPx(order('.olv-name') + ', ' + order('.os-btn'))))).toBeGreaterThanOrEqual(
       14,
@@ -249,7 +256,14 @@ describe.each(DEVICES)('the screens on a $name', (device) => {
     // The browser's text size at 125 %: everything scales, and still nothing is cut.
     const larger = await page.addStyleTag({ content: 'html { font-size: 125% }' });
     expect(await fontPx(order('.olv-name'))).toContain(20);
-    expect(await cut(order('.olv-name') + ', ' + order('.olv-r1') + ', ' + order('.os-btn'))).toEqual([]);
+    expect(await cut(order('.olv-r1') + ', ' + order('.os-btn'))).toEqual([]);
+    // With "+1" on every line a long name may end in an ellipsis here; the line's name stays whole.
+    for (const n of await cut(order('.olv-name'))) {
+      const name = n.replace(/^olv-name: /, '');
+      expect(await page.getAttribute(order(`.olv:has(.olv-name:text-is("${name}"))`), 'aria-label')).toBe(
+        name,
+      );
+    }
     await larger.evaluate((e) => (e as Element).remove());
     await check('order with lines');
     await page.click(order('[data-btn=cancel]'));

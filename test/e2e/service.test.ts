@@ -128,8 +128,9 @@ describe('a service from table to kitchen ticket', () => {
     expect(await lineList()).toEqual([
       '[]',
       '10.90 x1.0 Menú infantil',
-      '  Entradas Brownie con helado',
+      // A menu's dishes in the order they were chosen.
       '  Entradas Croquetas caseras Media',
+      '  Entradas Brownie con helado',
       '[Entradas]',
       '8.50 x1.0 Ensalada mixta / Alergias: Sin gluten',
       '8.00 x1.0 Patatas bravas Ración',
@@ -181,8 +182,8 @@ describe('a service from table to kitchen ticket', () => {
     expect(await lineList()).toEqual([
       '[]',
       '10.90 x1.0 Menú infantil',
-      '  Entradas Brownie con helado',
       '  Entradas Croquetas caseras Media',
+      '  Entradas Brownie con helado',
       '[Entradas]',
       '8.50 x1.0 Ensalada mixta / Alergias: Sin gluten',
       '16.00 x2.0 Patatas bravas Ración',

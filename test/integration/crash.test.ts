@@ -143,8 +143,15 @@ it('every acknowledged save survives the kills once, the database whole', async 
   }
 
   const terminals = Array.from({ length: TERMINALS }, (_, i) => terminal(i));
+  /** Waits until the running server has acknowledged saves again (bounded): a loaded machine starts it slowly. */
+  async function saving(): Promise<void> {
+    const from = figures.acknowledged;
+    for (let waited = 0; figures.acknowledged < from + TERMINALS && waited < 15_000; waited += 50)
+      await sleep(50);
+  }
   for (let k = 0; k < KILLS; k++) {
-    await sleep(300 + Math.random() * 500);
+    await saving();
+    await sleep(100 + Math.random() * 400);
     await kill(server);
     figures.kills++;
     server = await startServer();

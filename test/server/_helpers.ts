@@ -19,7 +19,8 @@ export interface TestServer {
 
 export async function testServer(dbFile = ':memory:'): Promise<TestServer> {
   const db = openSystemDatabase(dbFile, 'demo', PRINTER_HOST);
-  return injectClient(await buildApp({ db, staticDir: null }), db);
+  // The demo's bar printer is on 9101, which the running system allows as well as 9100.
+  return injectClient(await buildApp({ db, staticDir: null, allowedPrinterPorts: [9101] }), db);
 }
 
 /** The script address of `app` over `inject`, with `headers` added to every request. */

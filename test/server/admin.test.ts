@@ -189,8 +189,12 @@ describe('editing', () => {
     };
     const r = await edit(cookie, { collection: 'products', id: null, record });
     expect(r.status).toBe(200);
-    expect(r.body.versions.products['700']).toBeDefined();
-    expect(st.versions.products['601']).toBe(r.body.versions.products['601']);
+    // The reply is the record written, not the restaurant.
+    expect(r.body).toMatchObject({ collection: 'products', id: 700, record: { ...record, active: 1 } });
+    expect(r.body.version).toEqual(expect.any(String));
+    expect(r.body.doc).toBeUndefined();
+    expect((await restaurant(cookie)).versions.products['700']).toBe(r.body.version);
+    expect((await restaurant(cookie)).versions.products['601']).toBe(st.versions.products['601']);
 
     const cat = await catalogue();
     const cols = cat.products.structure;
@@ -223,11 +227,21 @@ describe('editing', () => {
     expect(readRestaurant(s.db)).toEqual(before);
   });
 
-  it('lists a problem elsewhere in the restaurant apart from the fields', async () => {
+  it('will not delete a category its products are in, and names them in the words of the page', async () => {
     const st = await restaurant(cookie);
-    const r = await edit(cookie, { collection: 'categories', id: 6, version: st.versions.categories['6'] });
+    const e = { collection: 'categories', id: 6, version: st.versions.categories['6'] };
+    const r = await edit(cookie, e);
     expect(r.status).toBe(400);
-    expect(r.body.problems[0]).toMatch(/^products\[\d+\]\.category_id: no category 6$/);
+    expect(r.body.problems[0]).toBe('is used by the product Cerveza de barril');
+    const es = await api('POST', '/admin/api/edit', e, cookie, { origin: ORIGIN, 'accept-language': 'es' });
+    expect(es.body.details[0]).toMatchObject({
+      code: 'ADMIN_USED_BY_PRODUCT',
+      message: 'lo usa el producto Cerveza de barril',
+    });
+    expect(s.db.categories().map((c) => c.category_id)).toContain(6);
+    // A zone with tables, likewise.
+    const zone = await edit(cookie, { collection: 'zones', id: 4, version: st.versions.zones['4'] });
+    expect(zone.body.problems).toEqual(['has the table P1', 'has the table P2']);
   });
 
   it('refuses the second of two saves made on the same copy with "changed meanwhile"', async () => {
@@ -334,6 +348,134 @@ describe('editing', () => {
       (await s.post('login', { login: 'javier', password: 'javier', level: '1', terminal_id: '1' })).success,
     ).toBe(false);
     expect(s.db.session('device-1')).toBeNull();
+  });
+});
+
+describe('checked at save', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    cookie = await login();
+  });
+
+  it('writes the one record an edit changes, not the restaurant', async () => {
+    const changes = () => (s.db.sqlite.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    expect((await change(cookie, 'products', 601, { price: 2.4 })).status).toBe(200);
+    // Its row and its few rows of prices, sizes, options and printers, the catalogue's log and the
+    // session's; a whole restaurant is hundreds.
+    expect(changes() - before).toBeLessThan(30);
+  });
+
+  it.each([
+    [
+      'a field the record does not have',
+      'products',
+      601,
+      { colour: 'red' },
+      'colour',
+      'is not a field of this record',
+    ],
+    ['a tax above 100 %', 'products', 601, { tax: 210 }, 'tax', 'must be at most 100'],
+    [
+      'a second Mesa 2 in its zone',
+      'tables',
+      3,
+      { name: 'Mesa 2' },
+      'name',
+      'another table of its zone is called Mesa 2',
+    ],
+    [
+      'a printer name that is not an address',
+      'printers',
+      'bar',
+      { ip: 'impresora cocina' },
+      'ip',
+      'Invalid printer address "impresora cocina": give its IPv4 address (e.g. 192.168.1.50:9100)',
+    ],
+    [
+      'an address that is no IPv4 one',
+      'printers',
+      'bar',
+      { ip: '999.1.1.1' },
+      'ip',
+      'Invalid printer address "999.1.1.1": give its IPv4 address (e.g. 192.168.1.50:9100)',
+    ],
+    [
+      'a port not listed',
+      'printers',
+      'bar',
+      { ip: '127.0.0.1:9200' },
+      'ip',
+      'Printer port 9200 is not allowed (allowed: 9100, 9101)',
+    ],
+  ])('refuses %s beside its field', async (_what, collection, id, patch, field, message) => {
+    const before = readRestaurant(s.db);
+    const r = await change(cookie, collection, id, patch);
+    expect(r.status).toBe(400);
+    expect(r.body.fields).toContainEqual({ field, message });
+    expect(readRestaurant(s.db)).toEqual(before);
+  });
+
+  it('checks a bill printer of a terminal by the same rule, and speaks Spanish when asked', async () => {
+    const st = await restaurant(cookie);
+    const t = st.doc.terminals[0];
+    const r = await api(
+      'POST',
+      '/admin/api/edit',
+      {
+        collection: 'terminals',
+        id: t.terminal_id,
+        version: st.versions.terminals[String(t.terminal_id)],
+        record: { ...t, config: { ...t.config, printers: [{ ip: 'impresora cocina', name: 'Cocina' }] } },
+      },
+      cookie,
+      { origin: ORIGIN, 'accept-language': 'es' },
+    );
+    expect(r.status).toBe(400);
+    expect(r.body.details[0]).toMatchObject({ field: 'config', code: 'PRINTER_BAD_ADDRESS' });
+    expect(r.body.details[0].message).toMatch(/^Dirección de impresora no válida/);
+  });
+
+  it('will not switch off a zone or a waiter that an open order is at, and names its table', async () => {
+    const d = new Device(s, 'dev-a');
+    await d.login();
+    await d.fetch(1, 2);
+    d.add(P.flan);
+    expect((await d.save()).success).toBe(true);
+    const zone = await change(cookie, 'zones', 1, { active: 0 });
+    expect(zone).toMatchObject({
+      status: 409,
+      body: { error: 'cannot be deactivated: an open order is at Salón >>> Mesa 2' },
+    });
+    const waiter = await change(cookie, 'users', 1, { active: 0 });
+    expect(waiter).toMatchObject({
+      status: 409,
+      body: { error: 'cannot be deactivated: this waiter has an open order at Salón >>> Mesa 2' },
+    });
+    // Other zones and waiters, and other changes of these, are fine.
+    expect((await change(cookie, 'zones', 2, { active: 0 })).status).toBe(200);
+    expect((await change(cookie, 'zones', 1, { name: 'Salón grande' })).status).toBe(200);
+  });
+
+  it('takes a dish off the menu and back without touching the open order that holds it', async () => {
+    const d = new Device(s, 'dev-a');
+    await d.login();
+    await d.fetch(1, 2);
+    d.add(P.flan);
+    expect((await d.save()).success).toBe(true);
+    const ids = async () => {
+      const c = await s.post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'dev-a');
+      return c.products.data.map((p: unknown[]) => p[c.products.structure.product_id]);
+    };
+    expect(
+      (await restaurant(cookie)).doc.products.find((p: any) => p.product_id === P.flan.product_id).active,
+    ).toBe(1);
+    expect((await change(cookie, 'products', P.flan.product_id, { active: 0 })).status).toBe(200);
+    expect(await ids()).not.toContain(P.flan.product_id);
+    const order = await s.post('getorderbyzone', { zone_id: '1', table_id: '2', user_id: '1' }, 'dev-a');
+    expect(order.order_info.products.map((l: any) => l.product_id)).toContain(P.flan.product_id);
+    expect((await change(cookie, 'products', P.flan.product_id, { active: 1 })).status).toBe(200);
+    expect(await ids()).toContain(P.flan.product_id);
   });
 });
 
@@ -484,18 +626,46 @@ describe("the day's takings", () => {
     expect(report).toContain('MESAS ABIERTAS');
     const csv = takingsCsv(t);
     expect(csv.split('\r\n')[1]).toMatch(
-      /^1,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Salón >>> Mesa 1,Demo,Efectivo,26\.40$/,
+      new RegExp(
+        `^${t.orders[0].id},1,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,Salón >>> Mesa 1,Demo,Efectivo,26\\.40$`,
+      ),
     );
+    // In Spanish a spreadsheet reads ";" between cells and a decimal comma.
+    const es = takingsCsv(t, 'es').split('\r\n');
+    expect(es[1]).toMatch(/;Salón >>> Mesa 1;Demo;Efectivo;26,40$/);
+    expect(es).toContain('10;31,27;3,13;34,40');
 
     const cookie = await login();
     const r = await api('GET', `/admin/api/takings?day=${t.day}`, undefined, cookie);
     expect(r.body.takings.total).toBe(34.4);
     const file = await api('GET', `/admin/api/takings.csv?day=${t.day}&lang=es`, undefined, cookie);
     expect(file.res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(file.res.body.startsWith('\ufeffTicket,Cerrado,Mesa,Camarero,Forma de pago,Total\r\n1,')).toBe(
-      true,
-    );
+    expect(
+      file.res.body.startsWith('\ufeffPedido;Ticket;Cerrado;Mesa;Camarero;Forma de pago;Total\r\n'),
+    ).toBe(true);
     expect((await api('GET', '/admin/api/takings?day=2026-02-30', undefined, cookie)).status).toBe(400);
+  });
+
+  it('keeps the names a closed order was taken and paid under when they are renamed or removed', async () => {
+    await pay('a', 'demo', 1, 1, [[P.beer, 1]], 1);
+    await pay('b', 'maria', 1, 2, [[P.flan, 1]], 2);
+    const cookie = await login();
+    expect((await change(cookie, 'users', 1, { name: 'Demo Nuevo' })).status).toBe(200);
+    const st = await restaurant(cookie);
+    const del = await edit(cookie, {
+      collection: 'payment_methods',
+      id: 2,
+      version: st.versions.payment_methods['2'],
+    });
+    expect(del.status).toBe(200);
+    // A later order of the renamed waiter goes under the new name.
+    await pay('c', 'demo', 1, 3, [[P.coke, 1]], 1);
+    const t = dayTakings(s.db, serviceDayOf(new Date()));
+    expect(t.orders.map((o) => [o.waiter, o.payment])).toEqual([
+      ['Demo', 'Efectivo'],
+      ['María', 'Tarjeta'],
+      ['Demo Nuevo', 'Efectivo'],
+    ]);
   });
 
   it('prints only on a bill printer of the terminals, and says when it cannot', async () => {

@@ -289,3 +289,54 @@ describe('a late confirmation', () => {
     expect(stateOf(pendingId)).toBe('printed');
   });
 });
+
+describe('one job, one print, one record from before its first byte', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const once = (clientId: string) => ({ job: { ...job, client_id: clientId } });
+  const rows = () =>
+    db.sqlite.prepare('SELECT id, state, may_have_printed AS may FROM unprinted_jobs ORDER BY id').all();
+
+  it.each([
+    // Some 4 KB at 2.5 KB/s: the second hand-in comes while the first is printing.
+    ['prints', { bytesPerSecond: 2500 }, { success: true }, 'printed'],
+    ['runs out of paper', { paperOut: true }, { success: false, mayHavePrinted: true }, 'pending'],
+  ])(
+    'joins a second hand-in of a ticket that is being printed to the first: the printer %s once',
+    async (_n, state, reply, end) => {
+      kitchen.setState(state);
+      const long = ticket + '$L;   1 CORDERO ASADO CON PATATAS Y ENSALADA$NL;'.repeat(80);
+      const first = print('phone', { ...once('twice'), text: long });
+      await sleep(300);
+      const [a, b] = await Promise.all([first, print('phone', { ...once('twice'), text: long })]);
+      expect(a.json()).toMatchObject(reply);
+      expect(b.json()).toEqual(a.json());
+      await sleep(100);
+      expect(kitchen.tickets).toHaveLength(end === 'printed' ? 1 : 0);
+      expect(rows()).toMatchObject([{ state: end }]);
+    },
+  );
+
+  it('writes the record before the first byte goes out; a server that stops mid-ticket leaves it kept as one that may have printed', async () => {
+    kitchen.setState({ bytesPerSecond: 2500 });
+    const long = ticket + '$L;   1 CORDERO ASADO CON PATATAS Y ENSALADA$NL;'.repeat(80);
+    const printing = print('phone', { ...once('crash'), text: long });
+    await sleep(200);
+    // Not listed while it is being sent: the terminal that sent it is waiting for it.
+    expect(rows()).toMatchObject([{ state: 'sending', may: 0 }]);
+    expect((await pending('phone')).jobs).toEqual([]);
+    // The next server on this database (this one carries on, as if it had not been there).
+    const next = await buildApp({ db, staticDir: null, printerTimeoutMs: 400 });
+    const res = await next.inject({ method: 'GET', url: '/bridge/pending?uuid=tablet&l=es' });
+    expect(res.json().jobs).toEqual([
+      expect.objectContaining({
+        order_id: 7,
+        mayHavePrinted: true,
+        code: 'PRINTER_INTERRUPTED',
+        reason: `El servidor se detuvo mientras enviaba el ticket a la impresora ${PRINTER}, antes de que lo confirmara`,
+        text: long,
+      }),
+    ]);
+    await next.close();
+    await printing;
+  });
+});

@@ -233,7 +233,8 @@ describe('print bridge', () => {
     [{ coverOpen: true }, 'has its cover open', 0],
     [{ silent: true }, 'does not answer status requests', 1],
     [{ delaySeconds: 0.6 }, 'did not confirm the ticket within 0.4 s', 1],
-    [{ resetAfterRead: true }, 'dropped the connection before confirming the ticket', 1],
+    // The reset comes after its answers to the status requests inside the ticket.
+    [{ resetAfterRead: true }, 'closed the connection without confirming the ticket', 1],
     [{ stallAfterBytes: 16 }, 'does not answer status requests', 0],
   ])(
     'reports a printer that %o as a ticket that may have printed, saying why',
@@ -263,8 +264,9 @@ describe('print bridge', () => {
     printer.setState({ paperOut: true });
     const t0 = Date.now();
     expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;LOST$NL;')).json().success).toBe(false);
-    // Past the listening bound, the bridge's hang-up reaches the printer, which loses what it held.
-    await new Promise((r) => setTimeout(r, t0 + 1100 - Date.now()));
+    // Past the listening bound (from the report at 0.4 s), the bridge's hang-up reaches the
+    // printer, which loses what it held.
+    await new Promise((r) => setTimeout(r, t0 + 1600 - Date.now()));
     printer.setState({ paperOut: false });
     expect((await text({ ip: PRINTER, codePage: 0, cut: true }, '$L;AGAIN$NL;')).json()).toEqual({
       success: true,
@@ -276,24 +278,21 @@ describe('print bridge', () => {
     ['silent', { silent: true }, 'does not answer status requests'],
     // Still listened to for the first job's late answer: that does not hold the queue.
     ['slow', { delaySeconds: 2 }, 'did not confirm the ticket within 0.4 s'],
-  ])(
-    'counts every bound from the hand-in: jobs queued behind a %s printer fail with the first, unsent',
-    async (_n, state, why) => {
-      printer.setState(state);
-      const t0 = Date.now();
-      const replies = await Promise.all(
-        [0, 1, 2, 3, 4].map(async (i) => {
-          const r = await text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`);
-          return { ...r.json(), ms: Date.now() - t0 };
-        }),
-      );
-      expect(replies.map((r) => r.mayHavePrinted)).toEqual([true, false, false, false, false]);
-      expect(replies[4].error).toBe(
-        `Printer ${PRINTER}:9100 ${why}; this ticket was not sent (an earlier one failed)`,
-      );
-      for (const r of replies) expect(r.ms).toBeLessThan(800);
-    },
-  );
+  ])('fails the jobs queued behind a %s printer with the first, unsent', async (_n, state, why) => {
+    printer.setState(state);
+    const t0 = Date.now();
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const r = await text({ ip: PRINTER, codePage: 0, cut: true }, `$L;JOB ${i}$NL;`);
+        return { ...r.json(), ms: Date.now() - t0 };
+      }),
+    );
+    expect(replies.map((r) => r.mayHavePrinted)).toEqual([true, false, false, false, false]);
+    expect(replies[4].error).toBe(
+      `Printer ${PRINTER}:9100 ${why}; this ticket was not sent (an earlier one failed)`,
+    );
+    for (const r of replies) expect(r.ms).toBeLessThan(800);
+  });
 
   it('never lets a printer that does not answer hold up the jobs of another', async () => {
     printer.setState({ silent: true });

@@ -3,6 +3,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCatalogUnchanged } from '../../contract/catalog';
+import { readProduct } from '../../server/admin/data';
+import { applyEdit, versionOf } from '../../server/admin/edit';
 import { importRestaurant } from '../../server/import';
 import { pickEncoding } from '../../server/preparedReply';
 import { demoRestaurant } from '../../server/seed/demo';
@@ -70,7 +72,7 @@ describe('getcatalog replies kept ready', () => {
   });
 
   it('builds each tariff and zone once, and again after an import changes the data', async () => {
-    const build = vi.spyOn(s.db, 'catalogue');
+    const build = vi.spyOn(s.db, 'catalogueWithOrder');
     const first = (await request()).json();
     const terrace = (await request(undefined, '2', '2')).json();
     for (let i = 0; i < 3; i++) await request('br');
@@ -92,6 +94,45 @@ describe('getcatalog replies kept ready', () => {
     expect(build).toHaveBeenCalledTimes(3);
     expect(priceOf(after, 'Entrecot de ternera')).toBe(23);
     expect(priceOf((await request(undefined, '2', '2')).json(), 'Entrecot de ternera')).toBe(23);
+  });
+
+  it('brings a kept reply up to date for the products an edit changed, as a full build gives it', async () => {
+    const build = vi.spyOn(s.db, 'catalogueWithOrder');
+    const edit = (id: number, patch: Record<string, unknown>) => {
+      const current = readProduct(s.db, id)!;
+      applyEdit(s.db, {
+        collection: 'products',
+        id,
+        version: versionOf(current),
+        record: { ...current, ...patch },
+      });
+    };
+    const names = (r: any) => r.products.data.map((row: unknown[]) => row[r.products.structure.name]);
+    const before = (await request()).json();
+    await request(undefined, '2', '2');
+    expect(build).toHaveBeenCalledTimes(2);
+
+    edit(201, { price: 23.5 });
+    const repriced = (await request()).json();
+    expect(priceOf(repriced, 'Entrecot de ternera')).toBe(23.5);
+    expect(names(repriced)).toEqual(names(before));
+
+    // Taken off the menu and put back: gone from the catalogue, then in its place again.
+    edit(201, { active: 0 });
+    expect(names((await request()).json())).not.toContain('Entrecot de ternera');
+    edit(201, { active: 1 });
+    const back = (await request()).json();
+    expect(names(back)).toEqual(names(before));
+    // The terrace's reply, three edits behind, catches up in one step.
+    const terrace = (await request(undefined, '2', '2')).json();
+    expect(build).toHaveBeenCalledTimes(2);
+
+    // What the patched replies hold is what a build from scratch gives, version included.
+    const demo = demoRestaurant.products.map((p) => (p.product_id === 201 ? { ...p, price: 23.5 } : p));
+    importRestaurant(s.db, { ...demoRestaurant, products: demo }, { printerHost: PRINTER_HOST });
+    expect((await request()).json()).toEqual(back);
+    expect((await request(undefined, '2', '2')).json()).toEqual(terrace);
+    expect(build).toHaveBeenCalledTimes(4);
   });
 
   it('still refuses a request before anything is sent', async () => {

@@ -38,7 +38,7 @@ describe('schema steps', () => {
       const ids = (
         b.sqlite.prepare('SELECT id FROM schema_version ORDER BY id').all() as { id: string }[]
       ).map((r) => r.id);
-      expect(ids).toEqual(['core-001', 'core-002', 'test-001']);
+      expect(ids).toEqual(['core-001', 'core-002', 'core-003', 'core-004', 'core-005', 'test-001']);
       expect(b.sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
       b.sqlite.close();
       expect(() => openStore(file, [extra[0], extra[0]])).toThrow(/listed twice/);

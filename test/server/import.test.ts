@@ -118,6 +118,25 @@ describe('restaurant import', () => {
       (d) => ({ ...d, terminals: [{ terminal_id: 1, config: { ip: '10.0.0.1' } }] }),
       /terminals\[0\]\.config\.ip/,
     ],
+    [
+      'a product or size name longer than an order line may carry',
+      (d) => ({
+        ...d,
+        products: [{ ...d.products[0], name: 'x'.repeat(201) }],
+        sizes: [{ size_id: 1, strsize: 'y'.repeat(201) }],
+      }),
+      /sizes\[0\]\.strsize: must be at most 200 characters\n.*products\[0\]\.name: must be at most 200 characters/,
+    ],
+    [
+      'a bill printer of a paper width no printer has',
+      (d) => ({
+        ...d,
+        terminals: [
+          { terminal_id: 1, config: { printers: [{ ip: '10.0.0.1', name: 'Caja', columns: 40 }] } },
+        ],
+      }),
+      /terminals\[0\]\.config\.printers\[0\]\.columns: must be 48, 42 or 32/,
+    ],
   ])('refuses %s and changes nothing', (_what, mutate, message) => {
     const before = snapshot(s);
     let error: unknown;

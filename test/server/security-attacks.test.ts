@@ -6,6 +6,7 @@ import { checkRestaurant } from '../../server/import';
 import { hashPassword } from '../../server/passwords';
 import { demoRestaurant } from '../../server/seed/demo';
 import { testServer, type TestServer } from './_helpers';
+import { Device, P } from './orders-device';
 
 // Valid scrypt text whose cost (p = 64) takes seconds to check and a few MB: what an upload
 // could slip in for one waiter.
@@ -154,17 +155,26 @@ describe('a withdrawn login ends its sessions everywhere', () => {
 });
 
 describe('device ids', () => {
-  it('are kept hashed in the sessions table', async () => {
+  it('are kept hashed in the sessions table and in the order views', async () => {
     const s = await testServer();
     try {
       await terminalLogin(s, 'secret-device-id', 'demo', 'demo');
-      const stored = s.db.sqlite.prepare('SELECT uuid FROM sessions').pluck().all();
-      expect(stored).toHaveLength(1);
-      expect(JSON.stringify(stored)).not.toContain('secret-device-id');
       expect(
         (await s.post('getorderbyzone', { user_id: '1', zone_id: '1', table_id: '1' }, 'secret-device-id'))
           .error,
       ).toBeUndefined();
+      const d = new Device(s, 'secret-device-id');
+      d.userId = 1;
+      await d.fetch(1, 2);
+      d.add(P.flan);
+      expect((await d.save()).success).toBe(true);
+      // A free table leaves the place of a new order in the views.
+      await d.fetch(1, 3);
+      const stored = ['sessions', 'order_views', 'order_new_views'].map((t) =>
+        s.db.sqlite.prepare(`SELECT uuid FROM ${t}`).pluck().all(),
+      );
+      expect(stored.map((rows) => rows.length > 0)).toEqual([true, true, true]);
+      expect(JSON.stringify(stored)).not.toContain('secret-device-id');
     } finally {
       await s.close();
     }

@@ -318,6 +318,8 @@ describe('reply handlers take made-up replies without throwing', () => {
         Catalog.gCatalogKey = 'c1_3';
         ProductsPage.loadCatalog(1, 3, 0);
         f.http.reply(t);
+        // A large reply is read in slices.
+        f.timers.advance(0);
         const entry = Catalog.current();
         // Either the catalogue is in, or the next attempt is on its way.
         if (entry) {

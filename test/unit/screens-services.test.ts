@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fakes } from '../support/fakes';
 import type { FakeUi } from '../support/fakeUi';
-import { Catalog } from '../../terminal/obj/catalog';
+import { Catalog, PARSE_SLICE } from '../../terminal/obj/catalog';
 import { db } from '../../terminal/obj/db';
 import { Occupancy, readTableOrders, type TableOccupancy } from '../../terminal/obj/occupancy';
 import { ProductsPage } from '../../terminal/page/products';
@@ -62,6 +62,97 @@ describe('catalogue loading', () => {
       products: [{ product_id: 1, name: 'Agua' }, { product_id: 2 }],
     });
     expect(fui.confirms).toHaveLength(0);
+  });
+});
+
+describe('catalogue kept between entries', () => {
+  const table = (rows: unknown[][]) => ({ structure: { product_id: 0, name: 1 }, data: rows });
+  const full = (version: string, rows: unknown[][] = [[1, 'Agua']]) => ({
+    success: true,
+    catalog_version: version,
+    products: table(rows),
+  });
+  const unchanged = (version: string) => ({
+    success: true,
+    unchanged: true,
+    catalog_version: version,
+    tarif_id: 1,
+    zone_id: 3,
+  });
+  /** One entry from the order screen: the cache dropped, the catalogue asked for again. */
+  const enter = () => {
+    Catalog.restart();
+    Catalog.showFor(1, 3);
+    const seen: boolean[] = [];
+    Catalog.load(1, 3, (ok, changed) => seen.push(ok && !!changed));
+    return seen;
+  };
+
+  it('names the version it holds; "unchanged" brings back the same entry, a new version replaces it', async () => {
+    expect(enter()).toEqual([]);
+    expect(f.http.last?.fields).not.toHaveProperty('catalog_version');
+    f.http.reply(full('v1'));
+    await flush();
+    const first = Catalog.current();
+    expect(first?.products).toEqual([{ product_id: 1, name: 'Agua' }]);
+
+    const again = enter();
+    expect(Catalog.current()).toBeNull();
+    expect(f.http.last?.fields).toMatchObject({ tarif_id: '1', zone_id: '3', catalog_version: 'v1' });
+    f.http.reply(unchanged('v1'));
+    await flush();
+    expect(again).toEqual([false]);
+    expect(Catalog.current()).toBe(first);
+    expect(f.http.sent).toHaveLength(0);
+
+    const changed = enter();
+    f.http.reply(full('v2', [[2, 'Vino']]));
+    await flush();
+    expect(changed).toEqual([true]);
+    expect(Catalog.current()?.products).toEqual([{ product_id: 2, name: 'Vino' }]);
+    enter();
+    expect(f.http.last?.fields?.catalog_version).toBe('v2');
+    expect([fui.confirms.length, fui.busy]).toEqual([0, true]);
+  });
+
+  it('asks again without a version when "unchanged" names one it does not hold, and counts no failure', async () => {
+    enter();
+    f.http.reply(full('v1'));
+    await flush();
+    const seen = enter();
+    f.http.reply(unchanged('v0'));
+    await flush();
+    expect(f.http.last?.fields).not.toHaveProperty('catalog_version');
+    f.http.reply(full('v3', [[3, 'Pan']]));
+    await flush();
+    expect(seen).toEqual([true]);
+    expect(Catalog.current()?.products).toEqual([{ product_id: 3, name: 'Pan' }]);
+  });
+
+  it('takes "unchanged" to a request that named no version as a failed attempt', async () => {
+    let asked = 0;
+    enter();
+    for (; asked < 7 && f.http.sent.length > 0; asked++) {
+      expect(f.http.last?.fields).not.toHaveProperty('catalog_version');
+      f.http.reply(unchanged('v1'));
+      await flush();
+    }
+    expect(asked).toBe(7);
+    expect(fui.confirms.map((c) => c.message)).toEqual(["Can't load products from server\nTry again?"]);
+    expect(Catalog.current()).toBeNull();
+  });
+
+  it('reads a large reply in slices under the busy veil, every row in its order', async () => {
+    const rows = Array.from({ length: 2 * PARSE_SLICE + 7 }, (_, i) => [i, `P${i}`]);
+    const seen = enter();
+    f.http.reply(full('v1', rows));
+    await flush();
+    expect([Catalog.current(), fui.busy, seen]).toEqual([null, true, []]);
+    f.timers.advance(0);
+    expect(seen).toEqual([true]);
+    expect(fui.busy).toBe(false);
+    const products = Catalog.current()!.products;
+    expect(products.map((p) => p.product_id)).toEqual(rows.map((r) => r[0]));
   });
 });
 
