@@ -129,38 +129,53 @@ export const Unsent = {
 /**
  * Puts a stale copy's unsent changes on the order as the server has it now (after another device
  * changed it): each line's change from what the copy last had, a new line as new (joining one
- * alike), the move too. Returns the dishes whose change no longer applies (their line or menu
- * was removed meanwhile, or the order is another one now: closed or moved), so they are shown.
+ * alike), the move too. `anew`: the copy's order was closed meanwhile and `fresh` is a new order
+ * of the table, which takes what the waiter added as new lines, unprinted. Returns the dishes
+ * whose change no longer applies (their line or menu was removed meanwhile, a decrease of a
+ * closed order, any change when the order is another one now), so they are shown.
  */
-export function rebase(stale: ObjOrder, fresh: ObjOrder): string[] {
+export function rebase(stale: ObjOrder, fresh: ObjOrder, anew = false): string[] {
   const lost: string[] = [];
   const ids = new Map<number, number>();
   // Menus whose quantity changed: their dishes followed them.
   const menus = new Set<number>();
-  const same = !stale.getId() || stale.getId() === fresh.getId();
+  const same = anew || !stale.getId() || stale.getId() === fresh.getId();
   for (const l of stale.products.values()) {
     const id = l.getId();
     const was = stale.base.get(id) ?? 0;
     const d = l.getQuantity() - was;
     const dep = l.getDependedId();
     if (!d || menus.has(dep)) continue;
-    if (was && l.isMultiple()) menus.add(id);
-    const f = was ? fresh.getLineById(id) : undefined;
-    const gone = was
+    // A change of a line the server has, rather than a line of its own.
+    const old = was > 0 && !anew;
+    if (old && l.isMultiple()) menus.add(id);
+    const f = old ? fresh.getLineById(id) : undefined;
+    const gone = old
       ? d > 0 && !(num(f?.getQuantity()) > 0)
-      : dep && !ids.has(dep) && !(num(fresh.getLineById(dep)?.getQuantity()) > 0);
+      : d < 0 || (dep && !ids.has(dep) && (anew || !(num(fresh.getLineById(dep)?.getQuantity()) > 0)));
     if (!same || gone) {
       lost.push(l.getName());
       continue;
     }
     if (f) f.setQuantity(f.getQuantity() + d, true);
-    else if (!was) {
-      const line = fresh.addLine({ ...stored(l.product), depend: ids.get(dep) ?? dep }, d);
-      ids.set(id, line.getId());
+    else if (!old) {
+      const p = l.product;
+      const q = p.quantityPrinter as Record<string, unknown>;
+      const source = anew
+        ? {
+            ...p,
+            quantity_k: 0,
+            quantityC: 0,
+            quantityPrinter: Object.fromEntries(Object.keys(q).map((a) => [a, 0])),
+          }
+        : p;
+      ids.set(id, fresh.addLine({ ...stored(source), depend: ids.get(dep) ?? dep }, d).getId());
     }
     fresh.isChanged = true;
   }
   const i = stale.orderInfo!;
-  if (same && (i.zone !== stale.at[0] || i.table !== stale.at[1])) fresh.setZoneTable(i.zone, i.table);
+  const idOf = (v: unknown) => num((v as { id?: unknown } | null)?.id);
+  if (!anew && (idOf(i.zone) !== idOf(stale.at[0]) || idOf(i.table) !== idOf(stale.at[1])))
+    fresh.setZoneTable(i.zone, i.table);
   return lost;
 }

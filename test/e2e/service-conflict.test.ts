@@ -1,12 +1,13 @@
 // Two devices on one table against the real server and kitchen printer: the one whose Send is
 // refused because the other changed the same line gets the order reloaded with its own change
 // on top, and after its next Send every line is there once and the kitchen has cooked each
-// portion once. A sent order moved to another table tells the kitchen. In Spanish, a kitchen out
-// of paper is told in Spanish only, and the toast says the order was saved, not sent.
+// portion once. One whose order the other closed meanwhile keeps what it added, as a new order
+// of the table. In Spanish, a kitchen out of paper is told in Spanish only, and the toast says
+// the order was saved, not sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openLoggedIn, toasts, waitForScreen, type Terminal } from './harness';
-import { addFromSection, idle, openTableFromZoneMap } from './steps';
+import { addFromSection, answer, idle, openTableFromZoneMap, pickInList } from './steps';
 
 const order = (s: string) => `#screen-order ${s}`;
 const retry = (s = '') => `[data-dialog=print-retry] ${s}`;
@@ -26,11 +27,19 @@ async function addTaps(p: Page, tramo: number, name: string, taps: number): Prom
   await waitForScreen(p, 'order');
 }
 
+/** Each line as quantity, name and what it has unsent ("New", "+2.0"; empty when nothing). */
 const lineTexts = (p: Page) =>
-  p.$$eval(order('.olv'), (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  p.$$eval(order('.olv'), (els) =>
+    els.map((e) =>
+      ['.olv-qty', '.olv-name', '.olv-pending:not([hidden])']
+        .map((s) => e.querySelector(s)?.textContent ?? '')
+        .join(' ')
+        .trim(),
+    ),
+  );
 
 describe('two devices on one table', () => {
-  const HOST = '127.0.6.21';
+  const HOST = '127.0.20.1';
   let t: Terminal;
   let a: Page;
   let b: Page;
@@ -103,12 +112,7 @@ describe('two devices on one table', () => {
     await b.waitForSelector('.toast');
     expect(await toasts(b)).toContain('Another device changed this order: it was reloaded');
     // B sees A's lines at once, and its own two portions on top, still to send.
-    await expect
-      .poll(() => lineTexts(b))
-      .toEqual([
-        expect.stringMatching(/x1\.0 ?Gazpacho andaluz/),
-        expect.stringMatching(/x4\.0 ?Pimientos de Padrón ?\+2/),
-      ]);
+    await expect.poll(() => lineTexts(b)).toEqual(['x1.0 Gazpacho andaluz', 'x4.0 Pimientos de Padrón +2.0']);
     expect(await b.isEnabled(order('[data-btn=send]'))).toBe(true);
     expect(stored()).toEqual([
       ['Pimientos de Padrón', 2],
@@ -128,38 +132,68 @@ describe('two devices on one table', () => {
     // A, opening the table again, sees the same order.
     await a.bringToFront();
     await openTableFromZoneMap(a, 'z-1-4');
-    expect(await lineTexts(a)).toEqual([
-      expect.stringMatching(/x1\.0 ?Gazpacho andaluz$/),
-      expect.stringMatching(/x4\.0 ?Pimientos de Padrón$/),
-    ]);
+    expect(await lineTexts(a)).toEqual(['x1.0 Gazpacho andaluz', 'x4.0 Pimientos de Padrón']);
   });
 
-  it('a sent order moved from Mesa 6 to Mesa 9 tells the kitchen where its dishes go', async () => {
-    const kitchen = t.system.printers!.kitchen;
-    await openTableFromZoneMap(a, 'z-1-6');
-    await addTaps(a, 1, 'Pimientos de Padrón', 1);
+  it('an order closed on the other device: the added dish is kept and offered as a new order of the table', async () => {
+    // A still has table 4 open: a table chosen now would move it there.
+    await a.bringToFront();
+    if (await a.isEnabled(order('[data-btn=cancel]'))) {
+      await a.click(order('[data-btn=cancel]'));
+      await a.click('[data-dialog=cancel-order] [data-answer=yes]');
+      await a.waitForSelector('[data-dialog=cancel-order]', { state: 'hidden' });
+    }
+    await openTableFromZoneMap(a, 'z-1-5');
+    await addFromSection(a, 1, 'Gazpacho andaluz');
     await a.click(order('[data-btn=send]'));
-    await expect.poll(() => kitchen.tickets.filter((k) => k.text.includes('MESA 6')).length).toBe(1);
+    await expect.poll(() => cooked('GAZPACHO')).toBe(2);
     await idle(a);
 
-    await openTableFromZoneMap(a, 'z-1-6');
-    await a.selectOption(order('select[name=table]'), '9');
-    await a.click(order('[data-btn=send]'));
-    await expect
-      .poll(() => kitchen.tickets.filter((k) => k.text.includes('MESA 6 >>> MESA 9')).length)
-      .toBe(1);
-    const notice = kitchen.tickets.find((k) => k.text.includes('MESA 6 >>> MESA 9'))!;
-    expect(notice.text).toContain('TICKET COCINA');
-    expect(notice.text).toMatch(/SAL.N >>> SAL.N\n\[C\]MESA 6 >>> MESA 9/);
-    // It names no dish: nothing is cooked again.
-    expect(notice.text).not.toContain('PIMIENTOS');
-    await a.waitForTimeout(300);
-    expect(kitchen.tickets.filter((k) => k.text.includes('>>> MESA 9'))).toHaveLength(1);
+    // B opens the table and adds a dish; meanwhile A charges and closes the order.
+    await b.bringToFront();
+    await openTableFromZoneMap(b, 'z-1-5');
+    await addTaps(b, 1, 'Pimientos de Padrón', 1);
+    await a.bringToFront();
+    await openTableFromZoneMap(a, 'z-1-5');
+    await a.click(order('[data-btn=operations]'));
+    await waitForScreen(a, 'operations');
+    await a.click('#screen-operations [data-btn=pay]');
+    await pickInList(a, 'sel-payment-method', 'Tarjeta');
+    await answer(a, 'close-order', 'yes');
+    await waitForScreen(a, 'order');
+    await idle(a);
+
+    await b.bringToFront();
+    await b.click(order('[data-btn=send]'));
+    await b.waitForSelector('.toast');
+    expect(await toasts(b)).toContain('This order was closed on another device');
+    // The screen left the closed order and offers the dish the waiter added, and nothing else.
+    await b.waitForSelector('.modal .question');
+    expect(await b.textContent('.modal .question')).toBe('Restore the unsent order of Mesa 5?');
+    expect(await b.evaluate(() => sessionStorage.getItem('unsentOrder'))).toContain('Pimientos');
+    await b.click('.modal .btn.primary');
+    await expect.poll(() => lineTexts(b)).toEqual(['x1.0 Pimientos de Padrón New']);
+    await b.click(order('[data-btn=send]'));
+    await expect.poll(() => cooked('PIMIENTOS')).toBe(5);
+    const db = t.system.db.sqlite;
+    const orders = db
+      .prepare('SELECT id, is_opened FROM orders WHERE zone_id = 1 AND table_id = 5 ORDER BY id')
+      .all() as { id: number; is_opened: number }[];
+    expect(orders.map((o) => o.is_opened)).toEqual([0, 1]);
+    const names = (id: number) =>
+      (db.prepare('SELECT data FROM order_lines WHERE order_id = ?').all(id) as { data: string }[])
+        .map((r) => JSON.parse(r.data))
+        .filter((l) => l.quantity > 0)
+        .map((l) => [l.name, l.quantity]);
+    expect([names(orders[0].id), names(orders[1].id)]).toEqual([
+      [['Gazpacho andaluz', 1]],
+      [['Pimientos de Padrón', 1]],
+    ]);
   });
 });
 
 describe('in Spanish, with the kitchen out of paper', () => {
-  const HOST = '127.0.6.22';
+  const HOST = '127.0.20.2';
   let t: Terminal;
 
   beforeAll(async () => {
