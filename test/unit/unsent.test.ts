@@ -279,6 +279,26 @@ describe("a stale copy's unsent changes put back on the order another device sav
     ]);
   });
 
+  it('an order closed meanwhile: what was added goes as new, unprinted lines of a new order; a decrease is named', () => {
+    const stale = order([
+      flan(1),
+      { ...beer(2), printers: [BAR], quantityPrinter: { [BAR]: 2 }, kitchen: 0 },
+    ]);
+    raise('Flan', 3)(stale);
+    raise('Caña', 1)(stale);
+    stale.addLine({ source: coke, options: [] }, 1);
+    const left = new ObjOrder({ ...stale.orderInfo, id: 0, products: [] });
+    left._ID = stale._ID;
+    expect(rebase(stale, left, true)).toEqual(['Caña']);
+    expect(
+      [...left.products.values()].map((l) => [l.getId(), l.getName(), l.getQuantity(), pendingMark(l)]),
+    ).toEqual([
+      [4, 'Flan', 2, { kind: 'new', quantity: 2 }],
+      [5, 'Coca-Cola', 1, { kind: 'new', quantity: 1 }],
+    ]);
+    expect(left.getTableName()).toBe('Mesa 5');
+  });
+
   it('keeps what the server had through a reload of the tab', () => {
     const stale = order([flan(1)]);
     raise('Flan', 3)(stale);
