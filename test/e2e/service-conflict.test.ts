@@ -215,5 +215,21 @@ describe('in Spanish, with the kitchen out of paper', () => {
     );
     await expect.poll(() => toasts(page)).toContain(`Comanda guardada, falló el ticket en Cocina (${HOST})`);
     expect(await toasts(page)).not.toContain('Comanda enviada');
+
+    // Asked again after a reload and a login, from the server's record: still all in Spanish.
+    await page.reload();
+    await page.waitForSelector('#screen-login.active');
+    await login(page, 'demo', 'demo');
+    await page.waitForSelector(retry(), { state: 'visible', timeout: 10_000 });
+    expect(
+      await page.$$eval(`${retry('.dlg-title')}, ${retry('.question')}, ${retry('[data-answer]')}`, (els) =>
+        els.map((e) => e.textContent),
+      ),
+    ).toEqual([
+      'Puede que el ticket se haya impreso',
+      `Puede que el ticket se haya impreso en Cocina (${HOST}): compruebe la impresora (La impresora ${HOST}:9100 no tiene papel)`,
+      'Se imprimió',
+      'Imprimir de nuevo',
+    ]);
   });
 });
