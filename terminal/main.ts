@@ -103,6 +103,7 @@ export const ObjMain = {
   init(
     // The bridge's time-outs run on the platform timers, installed just below.
     bridge: PrinterBridge = createHttpBridge('', {
+      language: () => Language.getCode(),
       timers: { setTimeout: (fn, ms) => services().timers.setTimeout(fn, ms) },
       onLoginLost: () => LoginLost.handler(),
     }),

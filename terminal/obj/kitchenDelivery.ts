@@ -15,6 +15,7 @@ import {
 } from '../platform/services';
 import { ui } from '../platform/prompts';
 import { Language } from './language';
+import { failureText } from './_common';
 import {
   askPrintQuestion,
   clearPrintQuestionQueue,
@@ -46,6 +47,8 @@ export interface Ticket {
   marked: () => void;
   pendingId?: number;
   mayHavePrinted: boolean;
+  /** The bridge's refusal code of its last failure, by which its reason is translated. */
+  code?: string;
 }
 
 /** Per order in memory and printer: the server's ids of its failed tickets still waiting. */
@@ -68,7 +71,7 @@ function failedOf(order: object, address: string): Set<number> {
  * Hands a new ticket to the bridge. It carries whatever earlier failed tickets of the order left
  * pending for its printer, so their questions are withdrawn and their records replaced.
  */
-export function deliver(t: Ticket): void {
+export function deliver(t: Ticket, then: (ok: boolean) => void): void {
   const order = t.order!;
   const earlier = failedOf(order, t.address);
   if (t.job) t.job.replaces = [...earlier];
@@ -84,11 +87,13 @@ export function deliver(t: Ticket): void {
       reported = true;
       t.marked();
       if (t.job?.replaces?.length) UnprintedTickets.refresh();
+      then(true);
     },
     (error, failure) => {
       if (reported) return;
       reported = true;
       failedWith(t, String(error ?? ''), failure);
+      then(false);
     },
     t.job ?? undefined,
   );
@@ -96,6 +101,7 @@ export function deliver(t: Ticket): void {
 
 function failedWith(t: Ticket, error: string, failure: PrintFailure | undefined): void {
   if (failure?.pendingId !== undefined) t.pendingId = failure.pendingId;
+  t.code = failure?.code;
   t.mayHavePrinted ||= failure?.mayHavePrinted === true;
   if (t.pendingId !== undefined) known.set(t.pendingId, t);
   if (t.order && t.pendingId !== undefined) failedOf(t.order, t.address).add(t.pendingId);
@@ -207,7 +213,7 @@ function fromServer(p: PendingTicket): Ticket {
 }
 
 function offerRetry(t: Ticket, error: string): void {
-  const reason = error !== '' ? Language.get(error) : Language.get('No answer from the printer');
+  const reason = failureText({ error: error || 'No answer from the printer', code: t.code });
   const may = t.mayHavePrinted;
   const message = may
     ? `${Language.get('The ticket may have printed on')} ${t.printer}: ${Language.get('check the printer')} (${reason})`

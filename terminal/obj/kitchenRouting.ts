@@ -4,10 +4,10 @@
  * ticket per printer. Delivery, retries and the questions about failed tickets are
  * `kitchenDelivery`'s.
  */
-import type { PrinterConfig, TicketJob } from '../platform/services';
+import type { TicketJob } from '../platform/services';
 import { num } from './_format';
 import { afterReprints, deliver, kitchenLabel, printerLabel, type Ticket } from './kitchenDelivery';
-import { makePrinterText, type TicketLine, type TicketOrder } from './kitchenTicket';
+import { makePrinterText, moveText, type TicketLine, type TicketOrder } from './kitchenTicket';
 import { Terminal } from './terminal';
 
 /** What the routing reads and marks on an order line. */
@@ -29,7 +29,12 @@ export interface RoutedOrder extends TicketOrder {
   getOrderProducts(lines: true, reversed: true, all: true): RoutedLine[] | null | undefined | unknown;
   getId?(): number;
   orderInfo?: Record<string, unknown> | null;
+  /** Zone and table the printers last heard of. */
+  at: unknown[];
 }
+
+const idOf = (v: unknown) => num((v as { id?: unknown } | null)?.id);
+const nameOf = (v: unknown) => String((v as { name?: unknown } | null)?.name ?? '');
 
 /**
  * The order's id and place, for the record of a ticket that does not print, and the ticket's own
@@ -37,7 +42,6 @@ export interface RoutedOrder extends TicketOrder {
  */
 function jobOf(order: RoutedOrder, kind: TicketJob['kind']): TicketJob {
   const info = order.orderInfo ?? {};
-  const idOf = (v: unknown) => num((v as { id?: unknown } | null)?.id);
   return {
     kind,
     client_id: Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10),
@@ -58,13 +62,51 @@ function isKitchenLine(line: RoutedLine): boolean {
   return num(line.product?.kitchen) === 1;
 }
 
-/** Builds the tickets of an order's pending quantities and hands them to the bridge. */
-export function printToKitchen(order: RoutedOrder): void {
+/**
+ * Builds the tickets of an order's pending quantities and hands them to the bridge; `done` gets
+ * the printers whose tickets failed once all have reported. An order saved at another table
+ * first tells each printer that printed lines of it where they go now.
+ */
+export function printToKitchen(order: RoutedOrder, done?: (failed: string[]) => void): void {
   // A "Print again" of this order still running would print its quantities a second time: the
   // order's tickets are made once it has reported.
-  if (afterReprints(order, () => printToKitchen(order))) return;
+  if (afterReprints(order, () => printToKitchen(order, done))) return;
   const got = order.getOrderProducts(true, true, true);
   const lines = Array.isArray(got) ? (got as RoutedLine[]) : [];
+  const failed: string[] = [];
+  let waiting = 1;
+  const settle = () => --waiting || done?.(failed);
+  const send = (t: Ticket) => {
+    waiting++;
+    deliver(t, (ok) => {
+      if (!ok) failed.push(t.printer);
+      settle();
+    });
+  };
+
+  const info = order.orderInfo ?? {};
+  const was = order.at;
+  order.at = [info.zone, info.table];
+  if (idOf(was[0]) !== idOf(info.zone) || idOf(was[1]) !== idOf(info.table)) {
+    const to = new Set<string>();
+    for (const l of lines)
+      if (isKitchenLine(l)) {
+        if (num(l.product.quantity_k) > 0) to.add('');
+      } else
+        for (const a of l.getPrinters())
+          if (num((l.product.quantityPrinter as Record<string, unknown> | null)?.[a]) > 0) to.add(a);
+    // Each its own key: it carries no line, so it neither takes nor gives a failed ticket's place.
+    for (const a of to)
+      send({
+        ...ticketFor(
+          order,
+          a,
+          (p) => moveText(order, nameOf(was[0]), nameOf(was[1]), p),
+          () => {},
+        ),
+        order: {},
+      });
+  }
 
   let menu: RoutedLine | null = null;
   // The lists in which the current menu already heads its dishes.
@@ -99,40 +141,49 @@ export function printToKitchen(order: RoutedOrder): void {
 
   for (const [address, list] of byPrinter) {
     list.sort((a, b) => a.equal(b));
-    const config = Terminal.getKitchenPrinter();
-    config.ip = address;
     const printed = list.map((l) => l.getQuantity());
-    deliver(
-      newTicket(order, 'bar', config, makePrinterText(order, list, address), printerLabel(address), () => {
-        list.forEach((l, i) => l.setPrinterQuantity(address, printed[i]));
-      }),
+    send(
+      ticketFor(
+        order,
+        address,
+        (p) => makePrinterText(order, list, p),
+        () => list.forEach((l, i) => l.setPrinterQuantity(address, printed[i])),
+      ),
     );
   }
 
-  if (kitchen.length === 0) return;
-  const config = Terminal.getKitchenPrinter();
-  const printed = kitchen.map((l) => l.getQuantity());
-  deliver(
-    newTicket(order, 'kitchen', config, makePrinterText(order, kitchen), kitchenLabel(config.ip), () => {
-      kitchen.forEach((l, i) => l.setKitchenQuantity(printed[i]));
-    }),
-  );
+  if (kitchen.length) {
+    const printed = kitchen.map((l) => l.getQuantity());
+    send(
+      ticketFor(
+        order,
+        '',
+        (p) => makePrinterText(order, kitchen, p),
+        () => kitchen.forEach((l, i) => l.setKitchenQuantity(printed[i])),
+      ),
+    );
+  }
+  settle();
 }
 
-function newTicket(
+/**
+ * A ticket for a per-product printer's address, or for the kitchen's printer (address ''), with
+ * the kitchen printer's settings; `text` gets the per-product address, or none for the kitchen.
+ */
+function ticketFor(
   order: RoutedOrder,
-  kind: TicketJob['kind'],
-  config: PrinterConfig,
-  text: string,
-  printer: string,
+  address: string,
+  text: (printer?: string) => string,
   marked: () => void,
 ): Ticket {
+  const config = Terminal.getKitchenPrinter();
+  if (address) config.ip = address;
   return {
     config,
-    text,
-    printer,
+    text: text(address || undefined),
+    printer: address ? printerLabel(address) : kitchenLabel(config.ip),
     address: config.ip,
-    job: jobOf(order, kind),
+    job: jobOf(order, address ? 'bar' : 'kitchen'),
     order,
     marked,
     mayHavePrinted: false,

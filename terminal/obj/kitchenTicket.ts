@@ -61,6 +61,36 @@ export function formatLine(left: string, right: string): string {
   return left + '$NL;' + spaces(w - len(right)) + right;
 }
 
+/** Title, date and number, and a "from >>> to" line, centred; then the rule. */
+function head(order: TicketOrder, printer: string | undefined, from: string, to: string): string[] {
+  return [
+    '$C;$T;TICKET ',
+    printer === undefined ? 'COCINA' : 'BARRA',
+    '$NL;$C;',
+    order.getDateAdded(true),
+    ' N ',
+    order.makeTicket(),
+    '$NL;$NL;$C;',
+    from,
+    ' >>> ',
+    to,
+    '$NL;$NL;$L;',
+    printLine(),
+  ];
+}
+
+const end = () => '$L;' + printLine() + '$NL;$NL;$NL;';
+
+/**
+ * The ticket that tells a printer the order moved: the old and the new zone, then the old and
+ * the new table ("MESA 6 >>> MESA 9"), so what it printed for the old table goes to the new one.
+ */
+export function moveText(order: TicketOrder, zone: string, table: string, printer?: string): string {
+  const out = head(order, printer, zone, order.getZoneName());
+  out.splice(-2, 0, '$NL;$C;', table, ' >>> ', order.getTableName());
+  return (out.join('') + end()).toUpperCase();
+}
+
 /** A dish chosen inside a menu. */
 function isChild(line: TicketLine): boolean {
   return num(line.getDependedId()) !== 0;
@@ -74,11 +104,7 @@ function isChild(line: TicketLine): boolean {
 export function makePrinterText(order: TicketOrder, lines: TicketLine[], printer?: string): string {
   const pending = (line: TicketLine) =>
     printer === undefined ? line.getKitchenQuantity(true) : line.getPrinterQuantity(printer, true);
-  const out: string[] = [];
-  out.push(printer === undefined ? '$C;$T;TICKET COCINA$NL;' : '$C;$T;TICKET BARRA$NL;');
-  out.push('$C;', order.getDateAdded(true), ' N ', order.makeTicket(), '$NL;$NL;');
-  out.push('$C;', order.getZoneName(), ' >>> ', order.getTableName(), '$NL;$NL;$L;');
-  out.push(printLine());
+  const out = head(order, printer, order.getZoneName(), order.getTableName());
 
   let section: number | string = -1;
   let menuOpen = false;
@@ -115,6 +141,6 @@ export function makePrinterText(order: TicketOrder, lines: TicketLine[], printer
   }
   if (menuOpen) out.push(printLine());
 
-  out.push('$L;', printLine(), '$NL;$NL;$NL;');
+  out.push(end());
   return out.join('').toUpperCase();
 }

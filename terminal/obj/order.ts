@@ -42,6 +42,17 @@ function digits(v: unknown, n: number): string {
   return s.length >= n ? s.slice(-n) : s.padStart(n, '0');
 }
 
+/** A line as the server stores it, to make again (a fetch, a change put back after a reload). */
+export const stored = (rec: LineRecord) => ({
+  source: rec,
+  options: rec.options,
+  sizeId: rec.size_id,
+  sizeName: rec.size_name,
+  supplement: 0,
+  multiple: rec.multiple,
+  depend: rec.depend,
+});
+
 export class ObjOrder implements LineOwner {
   /** The order record; null for the empty order. Its `products` holds the lines map. */
   orderInfo: OrderRecord | null;
@@ -53,6 +64,10 @@ export class ObjOrder implements LineOwner {
   /** Change listeners, in the order they came (the order screen's before the charge screen's). */
   listeners = new Listeners<[order: ObjOrder]>();
   saveListeners = new Listeners<[order: ObjOrder]>();
+  /** Each line's quantity as the server last had it, by line id: what a reload rebases on. */
+  base = new Map<number, number>();
+  /** Zone and table as the server last had them: a save elsewhere is a move the printers hear of. */
+  at: unknown[] = [];
 
   constructor(record?: OrderRecord | null) {
     if (!isRecord(record)) {
@@ -68,6 +83,13 @@ export class ObjOrder implements LineOwner {
     info.products = this.products;
 
     if (Array.isArray(record.products)) this.load(record.products);
+    this.seen();
+    this.at = [info.zone, info.table];
+  }
+
+  /** The server has the order as it stands now. */
+  seen(): void {
+    this.base = new Map([...this.products.values()].map((l) => [l.getId(), l.getQuantity()]));
   }
 
   /** The server's line records, in list order; records of one key become one line. */
@@ -78,17 +100,7 @@ export class ObjOrder implements LineOwner {
       if (!isRecord(rec)) continue;
       const id = num(rec._id);
       if (id >= next) next = id + 1;
-      const line = new OrderProduct(this, {
-        id: rec._id,
-        source: rec,
-        options: rec.options,
-        sizeId: rec.size_id,
-        sizeName: rec.size_name,
-        supplement: 0,
-        multiple: rec.multiple,
-        depend: rec.depend,
-      });
-      this.store(line);
+      this.store(new OrderProduct(this, { id: rec._id, ...stored(rec) }));
     }
     this._ID = next;
   }
@@ -186,10 +198,7 @@ export class ObjOrder implements LineOwner {
 
   /** Charging views of the lines above 0, in screen order. */
   getOrderProductViewsC(): unknown[] {
-    if (!this.orderInfo) return [];
-    const picked: OrderProduct[] = [];
-    for (const l of this.products.values()) if (l.getQuantity() > 0) picked.push(l);
-    return this.viewsOf(sortLines(picked, false), true);
+    return this.viewsOf(this.getOrderProducts(true), true);
   }
 
   /** Clears every charged quantity, notifying once per line. */
@@ -209,8 +218,12 @@ export class ObjOrder implements LineOwner {
   getTotal(format: true): string;
   getTotal(format?: boolean): number | string;
   getTotal(format?: boolean): number | string {
+    return this.sum(format, (l) => l.getTotal());
+  }
+
+  private sum(format: boolean | undefined, of: (l: OrderProduct) => number): number | string {
     let t = 0;
-    for (const l of this.products.values()) t += l.getTotal();
+    for (const l of this.products.values()) t += of(l);
     return format ? money(t) : t;
   }
 
@@ -218,9 +231,7 @@ export class ObjOrder implements LineOwner {
   getTotalC(format: true): string;
   getTotalC(format?: boolean): number | string;
   getTotalC(format?: boolean): number | string {
-    let t = 0;
-    for (const l of this.products.values()) t += l.getTotalC();
-    return format ? money(t) : t;
+    return this.sum(format, (l) => l.getTotalC());
   }
 
   // ---- product entry
@@ -356,18 +367,6 @@ export class ObjOrder implements LineOwner {
     return compactDay(this.orderInfo?.date_added);
   }
 
-  getTerminalId(): number | string {
-    return this.orderInfo?.terminal_id ?? 0;
-  }
-
-  getFirmId(): number | string {
-    return this.orderInfo?.firm_id ?? 0;
-  }
-
-  getLocaleId(): number | string {
-    return this.orderInfo?.locale_id ?? 0;
-  }
-
   /** 16 digits: firm (1), premises (2), terminal (2), day YYMMDD (6), ticket counter (5). */
   makeTicket(): string {
     const day = this.getYMD();
@@ -406,9 +405,12 @@ export class ObjOrder implements LineOwner {
     return makePrinterText(this, lines, printer);
   }
 
-  /** Hands the kitchen and per-product printers whatever they have not printed yet. */
-  printToKitchen(): void {
-    printToKitchen(this);
+  /**
+   * Hands the kitchen and per-product printers whatever they have not printed yet; `done` gets
+   * the printers whose tickets failed once every ticket has reported.
+   */
+  printToKitchen(done?: (failed: string[]) => void): void {
+    printToKitchen(this, done);
   }
 
   // ---- exchange with the server

@@ -3,6 +3,7 @@
  * Both go through the one request helper, so their callbacks run in its order: `beforeSend`,
  * then `success` and/or `error`, then `complete`.
  */
+import { services } from '../platform/services';
 import { callAction, safely, type Callbacks, type ErrorRecord, type Reply } from './_common';
 import type { Listeners } from '../platform/disposable';
 import { isSet } from './orderProduct';
@@ -14,7 +15,8 @@ export interface SavedOrder {
   isChanged: boolean;
   saveListeners: Listeners<[order: any]>;
   asJSON(merge?: boolean): OrderRecord;
-  printToKitchen(): void;
+  printToKitchen(done?: (failed: string[]) => void): void;
+  seen(): void;
 }
 
 /** Callbacks of a save: `success` gets the order and the partial order a payment closed, or null. */
@@ -23,10 +25,23 @@ export interface SaveCallbacks<O> {
   success?: (order: O, partial: O | null) => void;
   error?: (err: ErrorRecord) => void;
   complete?: () => void;
+  /** Once the save's tickets have reported: the printers whose tickets failed. */
+  printed?: (failed: string[]) => void;
 }
 
 /** What a failed save shows when the transport gives no text. */
 const NO_CONNECTION = 'Check connection!';
+
+/**
+ * This tab's name for its copy of an order, kept through a reload of the tab: the server merges
+ * each tab's saves against what that tab saw, so two tabs of one phone never undo each other.
+ */
+function copyName(): string {
+  const s = services().session;
+  let c = s.getItem('copy');
+  if (!c) s.setItem('copy', (c = Math.random().toString(36).slice(2)));
+  return c;
+}
 
 /**
  * Saves an order. Unchanged (and no ticket asked): the callbacks run at once and nothing is
@@ -49,7 +64,7 @@ export function saveOrder<O extends SavedOrder>(
   const error = cb.error;
   callAction(
     'saveorder',
-    { order: JSON.stringify(order.asJSON(false)), ticket: ticket ? 1 : 0, ignore: 1 },
+    { order: JSON.stringify(order.asJSON(false)), ticket: ticket ? 1 : 0, ignore: 1, copy: copyName() },
     {
       beforeSend: cb.beforeSend,
       success: (reply) => saved(order, reply, cb, open),
@@ -72,7 +87,8 @@ function saved<O extends SavedOrder>(
     if (isSet(o.id)) order.orderInfo.id = o.id;
     if (isSet(o.ticket)) order.orderInfo.ticket = o.ticket;
   }
-  safely(() => order.printToKitchen());
+  safely(() => order.printToKitchen(cb.printed));
+  order.seen();
   for (const l of order.saveListeners.list()) safely(() => l(order));
   const parcial = reply.orderParcial;
   const partial = isRecord(parcial) && isRecord(parcial.order) ? open(parcial.order) : null;
@@ -93,7 +109,13 @@ export function fetchOrder<O>(
   const field = (v: unknown): string | number => (typeof v === 'number' ? v : String(v ?? ''));
   callAction(
     'getorderbyzone',
-    { zone_id: field(zoneId), table_id: field(tableId), user_id: field(userId), ignore: 1 },
+    {
+      zone_id: field(zoneId),
+      table_id: field(tableId),
+      user_id: field(userId),
+      ignore: 1,
+      copy: copyName(),
+    },
     {
       beforeSend: cb.beforeSend,
       success: cb.success && ((reply) => cb.success!(open(reply.order_info as OrderRecord))),

@@ -11,7 +11,7 @@
  */
 import { services } from '../platform/services';
 import { num } from './_format';
-import { ObjOrder, type OrderRecord } from './order';
+import { ObjOrder, stored, type OrderRecord } from './order';
 import type { OrderProduct } from './orderProduct';
 
 export type PendingMark = { kind: 'new' | 'more' | 'less'; quantity: number } | null;
@@ -46,6 +46,9 @@ export interface UnsentCopy {
   /** How the waiter knows the table ("Mesa 5"). */
   description: string;
   order: OrderRecord;
+  /** What the server had of it (`base`, `at`): a conflict after the reload still rebases. */
+  base?: [number, number][];
+  at?: unknown[];
 }
 
 function isCopy(v: unknown): v is UnsentCopy {
@@ -84,15 +87,15 @@ export const Unsent = {
   keep(order: ObjOrder, where: { userId: unknown; zoneId: unknown; tableId: unknown }): void {
     const info = order.orderInfo;
     if (!info) return;
-    const record: OrderRecord = {};
-    for (const k in info) if (k !== 'products') record[k] = info[k];
-    record.products = [...order.products.values()].map((l) => l.product);
+    const record: OrderRecord = { ...info, products: [...order.products.values()].map((l) => l.product) };
     const copy: UnsentCopy = {
       userId: String(where.userId ?? ''),
       zoneId: String(where.zoneId ?? ''),
       tableId: String(where.tableId ?? ''),
       description: order.getTableDescription(),
       order: record,
+      base: [...order.base],
+      at: order.at,
     };
     services().session.setItem(KEY, JSON.stringify(copy));
   },
@@ -112,6 +115,8 @@ export const Unsent = {
   /** The kept order, changed as it was when kept. */
   restore(copy: UnsentCopy): ObjOrder {
     const o = new ObjOrder(copy.order);
+    if (copy.base) o.base = new Map(copy.base);
+    if (copy.at) o.at = copy.at;
     o.isChanged = true;
     return o;
   },
@@ -120,3 +125,57 @@ export const Unsent = {
     this.found = null;
   },
 };
+
+/**
+ * Puts a stale copy's unsent changes on the order as the server has it now (after another device
+ * changed it): each line's change from what the copy last had, a new line as new (joining one
+ * alike), the move too. `anew`: the copy's order was closed meanwhile and `fresh` is a new order
+ * of the table, which takes what the waiter added as new lines, unprinted. Returns the dishes
+ * whose change no longer applies (their line or menu was removed meanwhile, a decrease of a
+ * closed order, any change when the order is another one now), so they are shown.
+ */
+export function rebase(stale: ObjOrder, fresh: ObjOrder, anew = false): string[] {
+  const lost: string[] = [];
+  const ids = new Map<number, number>();
+  // Menus whose quantity changed: their dishes followed them.
+  const menus = new Set<number>();
+  const same = anew || !stale.getId() || stale.getId() === fresh.getId();
+  for (const l of stale.products.values()) {
+    const id = l.getId();
+    const was = stale.base.get(id) ?? 0;
+    const d = l.getQuantity() - was;
+    const dep = l.getDependedId();
+    if (!d || menus.has(dep)) continue;
+    // A change of a line the server has, rather than a line of its own.
+    const old = was > 0 && !anew;
+    if (old && l.isMultiple()) menus.add(id);
+    const f = old ? fresh.getLineById(id) : undefined;
+    const gone = old
+      ? d > 0 && !(num(f?.getQuantity()) > 0)
+      : d < 0 || (dep && !ids.has(dep) && (anew || !(num(fresh.getLineById(dep)?.getQuantity()) > 0)));
+    if (!same || gone) {
+      lost.push(l.getName());
+      continue;
+    }
+    if (f) f.setQuantity(f.getQuantity() + d, true);
+    else if (!old) {
+      const p = l.product;
+      const q = p.quantityPrinter as Record<string, unknown>;
+      const source = anew
+        ? {
+            ...p,
+            quantity_k: 0,
+            quantityC: 0,
+            quantityPrinter: Object.fromEntries(Object.keys(q).map((a) => [a, 0])),
+          }
+        : p;
+      ids.set(id, fresh.addLine({ ...stored(source), depend: ids.get(dep) ?? dep }, d).getId());
+    }
+    fresh.isChanged = true;
+  }
+  const i = stale.orderInfo!;
+  const idOf = (v: unknown) => num((v as { id?: unknown } | null)?.id);
+  if (!anew && (idOf(i.zone) !== idOf(stale.at[0]) || idOf(i.table) !== idOf(stale.at[1])))
+    fresh.setZoneTable(i.zone, i.table);
+  return lost;
+}

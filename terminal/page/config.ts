@@ -10,32 +10,32 @@ import { headerButton, Screens, type Screen } from '../ui/screens';
 import { mark } from '../ui/text';
 import { checkbox, field, selector, textInput } from '../ui/widgets';
 
-/** The code pages offered, value and label (labels shown as they are). */
+/** The code pages offered, value and label (labels shown as they are); the value is the label's number. */
 export const CODE_PAGES: [string, string][] = [
-  ['0', '0:PC437:Std.Europe'],
-  ['1', '1:Katakana'],
-  ['2', '2:PC850:Multilingual'],
-  ['3', '3:PC860:Portuguese'],
-  ['4', '4:PC863 [Canadian French]'],
-  ['5', '5:PC865:Nodic'],
-  ['6', '6:West Europe'],
-  ['7', '7:Greek'],
-  ['8', '8:Hebrew'],
-  ['9', '9:PC755:East Europe'],
-  ['10', '10:Iran'],
-  ['16', '16:WPC1252'],
-  ['17', '17:PC866:Cyrillic#2'],
-  ['18', '18:PC852:Latin2'],
-  ['19', '19:PC858'],
-  ['20', '20:IranII'],
-  ['21', '21:Latvian'],
-  ['22', '22:Arabic'],
-  ['23', '23:PT151:1251'],
-  ['24', '24:PC747'],
-  ['25', '25:WPC:1257'],
-  ['59', '59:PC866:Russian'],
-  ['73', '73:WPC1251:Cyrillic'],
-];
+  '0:PC437:Std.Europe',
+  '1:Katakana',
+  '2:PC850:Multilingual',
+  '3:PC860:Portuguese',
+  '4:PC863 [Canadian French]',
+  '5:PC865:Nodic',
+  '6:West Europe',
+  '7:Greek',
+  '8:Hebrew',
+  '9:PC755:East Europe',
+  '10:Iran',
+  '16:WPC1252',
+  '17:PC866:Cyrillic#2',
+  '18:PC852:Latin2',
+  '19:PC858',
+  '20:IranII',
+  '21:Latvian',
+  '22:Arabic',
+  '23:PT151:1251',
+  '24:PC747',
+  '25:WPC:1257',
+  '59:PC866:Russian',
+  '73:WPC1251:Cyrillic',
+].map((label) => [label.split(':')[0], label]);
 
 type Control =
   | { kind: 'text'; key: SettingKey; el: HTMLInputElement }

@@ -10,12 +10,12 @@ import { money, sameId } from '../obj/_format';
 import { toastError } from '../obj/_common';
 import { readSwitch } from '../obj/_setting';
 import { Language } from '../obj/language';
-import { Order, type ObjOrder } from '../obj/order';
+import { ObjOrder, Order } from '../obj/order';
 import { installLineViews, type LineView } from './_lineView';
 import { Table, type TableRecord } from '../obj/table';
 import { Tarif } from '../obj/tarif';
 import { User } from '../obj/user';
-import { Unsent, type UnsentCopy } from '../obj/unsent';
+import { rebase, Unsent, type UnsentCopy } from '../obj/unsent';
 import { Occupancy } from '../obj/occupancy';
 import { Zone } from '../obj/zone';
 import { screenDialog, type ScreenDialog } from '../ui/dialog';
@@ -26,7 +26,7 @@ import { mark } from '../ui/text';
 import { groupLineViews } from './_orderList';
 import { homeHeader } from './_home';
 import { ZoneMap } from './_zoneMap';
-import { watchUnsent } from './_unsent';
+import { offerUnsent, watchUnsent, type UnsentHost } from './_unsent';
 
 interface Els {
   user: HTMLSelectElement;
@@ -227,10 +227,11 @@ export const OrderPage = {
     els.operations.addEventListener('click', () => this.goIfThere('operations'));
     els.cancel.addEventListener('click', () => this.cancelDialog?.open());
     els.send.addEventListener('click', () => this.send());
-    watchUnsent(s, {
-      order: () => this.gOrderInfo,
-      restore: (copy) => this.restoreUnsent(copy),
-    });
+    watchUnsent(s, this.unsentHost());
+  },
+
+  unsentHost(): UnsentHost {
+    return { order: () => this.gOrderInfo, restore: (copy) => this.restoreUnsent(copy) };
   },
 
   /** Screens of other parts of the terminal are reached only when they are in the build. */
@@ -435,16 +436,76 @@ export const OrderPage = {
       beforeSend: () => ui().showBusy(),
       success: (order, partial) => {
         cb.success?.(order, partial);
-        if (changed) ui().toast(Language.get('Order sent'));
         this.resetOrder();
         if (readSwitch('startsFromMap')) Screens.back();
       },
-      error: (err) => toastError(err),
+      // Saved is saved; "sent" only once every ticket has printed.
+      printed: (failed) =>
+        changed &&
+        ui().toast(
+          failed.length
+            ? Language.get('Order saved, the ticket failed on') + ' ' + failed.join(', ')
+            : Language.get('Order sent'),
+        ),
+      error: (err) => {
+        toastError(err);
+        if (err.code === 'ORDER_CHANGED') this.reload(o);
+        if (err.code === 'ORDER_CLOSED') this.closed(o);
+      },
       complete: () => {
         this.sending = false;
         ui().hideBusy();
       },
     });
+  },
+
+  /**
+   * Another device changed or closed the order: the server's order replaces the stale one at
+   * once, with the waiter's unsent changes on top where they still apply; those that do not are
+   * named, not dropped silently.
+   */
+  reload(stale: ObjOrder): void {
+    const [zone, table] = stale.at as { id?: unknown }[];
+    Order.getOrderByZone(zone?.id, table?.id || '', User.getId(), {
+      success: (o) => {
+        if (this.gOrderInfo !== stale) return o.free();
+        const lost = rebase(stale, o);
+        this.clearOrder();
+        this.gOrderInfo = o;
+        this.refreshOrder();
+        this.refreshOrderProducts();
+        if (o.isChanged) o.callOrderChange();
+        if (lost.length) this.notApplied(lost);
+      },
+      error: (err) => toastError(err),
+    });
+  },
+
+  /**
+   * The order was closed on another device: the screen leaves it. What the waiter added is kept
+   * as a new order of the table, unprinted, and offered back as after a reload of the page; what
+   * cannot apply to a settled bill (a decrease) is named first.
+   */
+  closed(stale: ObjOrder): void {
+    const e = this.els!;
+    const where = { userId: User.getId(), zoneId: e.zone.value, tableId: e.table.value };
+    const left = new ObjOrder({ ...stale.orderInfo, id: 0, ticket: 0, is_opened: 1, products: [] });
+    // Numbered after the closed order's lines: the server must not take it for the copy that opened it.
+    left._ID = stale._ID;
+    const lost = rebase(stale, left, true);
+    this.resetOrder();
+    const offer = () => {
+      if (!left.hasProducts()) return;
+      Unsent.keep(left, where);
+      Unsent.load();
+      offerUnsent(this.unsentHost());
+    };
+    if (lost.length) this.notApplied(lost, offer);
+    else offer();
+  },
+
+  notApplied(lost: string[], done?: () => void): void {
+    ui().alert(Language.get('Not applied, changed on another device:') + ' ' + lost.join(', '), '', done);
   },
 
   /**

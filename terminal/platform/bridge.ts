@@ -27,6 +27,8 @@ export interface HttpBridgeOptions {
   timeoutMs?: number;
   /** The device id the requests carry; the platform's by default. */
   deviceId?: () => string;
+  /** The waiter's language, in which the bridge gives its reasons (`l=`); none by default. */
+  language?: () => string;
   /** The timers the time-out and the reports run on: the platform's on the device. */
   timers?: Timeouts;
   /** Runs, after the job's report, when the bridge says nobody is logged in on this device. */
@@ -45,7 +47,8 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
   /** The bridge's address for `path`, naming the device; throws when the device has no id to give. */
   const address = (path: string) => {
     const device = options.deviceId ? options.deviceId() : services().device.uuid();
-    return `${root}${path}?uuid=${encodeURIComponent(device)}`;
+    const l = options.language?.();
+    return `${root}${path}?uuid=${encodeURIComponent(device)}${l ? '&l=' + l : ''}`;
   };
 
   /**
@@ -167,6 +170,7 @@ export function createHttpBridge(base = '', options: HttpBridgeOptions = {}): Pr
       if (r.success === true) return report(ok);
       const failure: PrintFailure = { mayHavePrinted: r.mayHavePrinted === true };
       if (typeof r.pendingId === 'number') failure.pendingId = r.pendingId;
+      if (typeof r.code === 'string') failure.code = r.code;
       if (status === 404 && path.startsWith('/bridge/pending/')) failure.gone = true;
       failed(
         typeof r.error === 'string' && r.error !== ''

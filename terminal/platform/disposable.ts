@@ -3,21 +3,10 @@
  * model): what `onChange`, a listener or a timer returns so its owner can stop it. The same shape
  * as the toolkit's, so a screen's store takes these as they are.
  */
-export interface Disposable {
-  dispose(): void;
-}
+import { toDisposable, type Disposable } from '../../kit/lifecycle';
 
-/** A disposable that runs `fn` once. */
-export function toDisposable(fn: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      fn();
-    },
-  };
-}
+// The web kit's, which the screen toolkit uses too: one copy in the terminal's script.
+export { toDisposable, type Disposable };
 
 /** A list of listeners that each subscription can leave; a listener added while firing waits. */
 export class Listeners<A extends unknown[]> {

@@ -89,6 +89,8 @@ export interface PrintFailure {
   pendingId?: number;
   /** The recorded ticket is no longer waiting (printed or let go from another device). */
   gone?: boolean;
+  /** The bridge's refusal code, when it gave one. */
+  code?: string;
 }
 
 export type PrintFail = (error: string, failure?: PrintFailure) => void;

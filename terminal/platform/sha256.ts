@@ -2,21 +2,17 @@
  * SHA-256, fed in pieces. Our own because the browser's `crypto.subtle` exists only in a secure
  * context, and the terminal is served over plain HTTP on the restaurant's network.
  */
-const K = new Uint32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
+// The round constants and the first hash are the first 32 bits of the fractional parts of the
+// cube and square roots of the first 64 primes: computed at start-up, they cost the script no
+// table (every one is far from a rounding edge, so any correct root gives the same bits).
+const PRIMES: number[] = [];
+for (let n = 2; PRIMES.length < 64; n++) if (PRIMES.every((p) => n % p)) PRIMES.push(n);
+const frac32 = (x: number) => ((x % 1) * 2 ** 32) >>> 0;
+const ror = (x: number, n: number) => (x >>> n) | (x << (32 - n));
+const K = new Uint32Array(PRIMES.map((p) => frac32(Math.cbrt(p))));
 
 export class Sha256 {
-  private h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
+  private h = new Uint32Array(PRIMES.slice(0, 8).map((p) => frac32(Math.sqrt(p))));
   private w = new Uint32Array(64);
   private block = new Uint8Array(64);
   private fill = 0;
@@ -26,20 +22,13 @@ export class Sha256 {
   update(data: Uint8Array): this {
     if (this.done) throw new Error('digest already taken');
     this.length += data.length;
-    let i = 0;
-    if (this.fill > 0) {
-      const n = Math.min(64 - this.fill, data.length);
-      this.block.set(data.subarray(0, n), this.fill);
-      this.fill += n;
-      i = n;
-      if (this.fill < 64) return this;
-      this.compress(this.block, 0);
-      this.fill = 0;
-    }
-    for (; i + 64 <= data.length; i += 64) this.compress(data, i);
-    if (i < data.length) {
-      this.block.set(data.subarray(i), 0);
-      this.fill = data.length - i;
+    // Byte by byte into the block: an update file hashes in milliseconds all the same.
+    for (const x of data) {
+      this.block[this.fill++] = x;
+      if (this.fill === 64) {
+        this.compress(this.block);
+        this.fill = 0;
+      }
     }
     return this;
   }
@@ -49,9 +38,8 @@ export class Sha256 {
     const bits = this.length * 8;
     const pad = new Uint8Array((this.fill < 56 ? 56 : 120) - this.fill + 8);
     pad[0] = 0x80;
-    const view = new DataView(pad.buffer);
-    view.setUint32(pad.length - 8, Math.floor(bits / 0x100000000));
-    view.setUint32(pad.length - 4, bits >>> 0);
+    // The length in bits, big-endian in the last 8 bytes (a byte keeps its value's low 8 bits).
+    for (let i = 1; i < 9; i++) pad[pad.length - i] = bits / 256 ** (i - 1);
     this.update(pad);
     this.done = true;
     let out = '';
@@ -59,26 +47,26 @@ export class Sha256 {
     return out;
   }
 
-  private compress(d: Uint8Array, at: number): void {
+  private compress(d: Uint8Array): void {
     const w = this.w;
     for (let t = 0; t < 16; t++) {
-      const o = at + t * 4;
+      const o = t * 4;
       w[t] = (d[o] << 24) | (d[o + 1] << 16) | (d[o + 2] << 8) | d[o + 3];
     }
     for (let t = 16; t < 64; t++) {
       const a = w[t - 15];
       const b = w[t - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      const s0 = ror(a, 7) ^ ror(a, 18) ^ (a >>> 3);
+      const s1 = ror(b, 17) ^ ror(b, 19) ^ (b >>> 10);
       w[t] = (w[t - 16] + s0 + w[t - 7] + s1) | 0;
     }
     const h = this.h;
     let [a, b, c, e0, e, f, g, hh] = h;
     for (let t = 0; t < 64; t++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const S1 = ror(e, 6) ^ ror(e, 11) ^ ror(e, 25);
       const ch = (e & f) ^ (~e & g);
       const t1 = (hh + S1 + ch + K[t] + w[t]) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const S0 = ror(a, 2) ^ ror(a, 13) ^ ror(a, 22);
       const maj = (a & b) ^ (a & c) ^ (b & c);
       const t2 = (S0 + maj) | 0;
       hh = g;
@@ -90,14 +78,7 @@ export class Sha256 {
       b = a;
       a = (t1 + t2) | 0;
     }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += e0;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += hh;
+    [a, b, c, e0, e, f, g, hh].forEach((x, i) => (h[i] += x));
   }
 }
 

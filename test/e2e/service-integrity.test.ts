@@ -1,6 +1,6 @@
 // A waiter's Send whose reply is lost, and two tabs of one phone on one table, in the real
 // terminal against the real server and kitchen printer: nothing stored or cooked twice, and the
-// tab that did not see the other's dish is told so instead of wiping it.
+// tab that did not see the other's dish, a copy of its own, puts its dish beside it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openLoggedIn, toasts, waitForScreen, type Terminal } from './harness';
@@ -83,7 +83,7 @@ it("a new order's Send whose reply was lost, then sent again with a dish more: e
   expect(total).toEqual({ total: 10 });
 });
 
-it("a second tab's dish never takes the first tab's: its Send is refused and the first's dish stays", async () => {
+it("a second tab's dish goes in beside the first tab's: each tab names its own copy", async () => {
   t.system.printers!.kitchen.tickets = [];
   const tab2 = await page.context().newPage();
   await tab2.goto(t.system.url);
@@ -100,22 +100,17 @@ it("a second tab's dish never takes the first tab's: its Send is refused and the
   await addProducts(page, 'Agua mineral');
   await page.click(order('[data-btn=send]'));
   await expect.poll(() => storedLines(7).length).toBe(3);
+  // The stale tab gives its new line the same number the first tab's water took: as its own
+  // copy it is merged against what it saw, so neither dish takes the other's place.
   await tab2.bringToFront();
-  await addProducts(tab2, 'Agua con gas');
-  await tab2.click(order('[data-btn=send]'));
-  await tab2.waitForSelector('.toast');
-  expect(await toasts(tab2)).toContain('There is an active order for this zone/table!');
-  expect(storedLines(7).map((l) => l[0])).toEqual(['Gazpacho andaluz', 'Flan casero', 'Agua mineral']);
-
-  // Opened again, the second tab has the first tab's water, and its own goes in beside it.
-  await tab2.click(order('[data-btn=cancel]'));
-  await tab2.click('[data-dialog=cancel-order] [data-answer=yes]');
-  await chooseTable(tab2, 'z-1-7');
-  expect(await tab2.$$eval(order('.olv-name'), (e) => e.map((x) => x.textContent))).toContain('Agua mineral');
   await addProducts(tab2, 'Agua con gas');
   await tab2.click(order('[data-btn=send]'));
   await expect
     .poll(() => storedLines(7).map((l) => l[0]))
     .toEqual(['Gazpacho andaluz', 'Flan casero', 'Agua mineral', 'Agua con gas']);
+  expect(await toasts(tab2)).not.toContain('There is an active order for this zone/table!');
+  const copies = await Promise.all([page, tab2].map((p) => p.evaluate(() => sessionStorage.getItem('copy'))));
+  expect(copies[0]).toMatch(/^[0-9a-z]+$/);
+  expect(copies[1]).not.toBe(copies[0]);
   await tab2.close();
 });

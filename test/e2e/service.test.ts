@@ -217,6 +217,9 @@ describe('a service from table to kitchen ticket', () => {
     expect(await page.isEnabled(order('select[name=table]'))).toBe(true);
     await page.click(order('[data-btn=send]'));
     await idle(page);
+    // Both printers that printed lines of it hear where they go now.
+    for (const p of [t.system.printers!.kitchen, t.system.printers!.bar])
+      await expect.poll(() => p.tickets.filter((k) => k.text.includes('MESA 4 >>> MESA 7')).length).toBe(1);
 
     await openTableFromZoneMap(page, 'z-1-7');
     expect(await page.textContent(order('[data-role=total]'))).toBe('34.90');
@@ -281,6 +284,7 @@ describe('a service from table to kitchen ticket', () => {
     await openTableFromZoneMap(page, 'z-1-7');
     expect(await lineList()).toContain('7.50 x3.0 Coca-Cola Zero');
     expect(await lineList()).toContain('8.50 x1.0 Ensalada mixta / Alergias: Sin gluten');
-    expect(t.system.printers!.bar.tickets).toHaveLength(1);
+    // The bar's ticket and its notice of the move, nothing more.
+    expect(t.system.printers!.bar.tickets).toHaveLength(2);
   });
 });

@@ -179,7 +179,13 @@ describe('operations: Previous invoice', () => {
       success: true,
       order_info: record({ ticket: 245, products: [line(5, { quantity_k: 2 })] }),
     });
-    expect(fetch.fields).toEqual({ zone_id: 2, table_id: 4, user_id: 1, ignore: 1 });
+    expect(fetch.fields).toEqual({
+      copy: expect.any(String),
+      zone_id: 2,
+      table_id: 4,
+      user_id: 1,
+      ignore: 1,
+    });
     expect(replaced.map((o) => [o.getTicket(), o.getOrderProducts(true)[0].getId()])).toEqual([[245, 5]]);
   });
 

@@ -222,7 +222,7 @@ describe('save', () => {
     const req = fakes.http.sent[0].req;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('http://127.0.0.1:27010/android.zarvino.php?uuid=dev-1&v=0&l=en&a=saveorder');
-    expect(req.fields).toMatchObject({ ticket: 1, ignore: 1 });
+    expect(req.fields).toMatchObject({ ticket: 1, ignore: 1, copy: fakes.session.getItem('copy') });
     expect(JSON.parse(String(req.fields!.order))).toEqual(o.asJSON());
     fakes.http.reply({ success: true, order: { id: 81, ticket: 12 } });
     await settle();
@@ -334,7 +334,10 @@ describe('getOrderByZone', () => {
     expect(r.names()).toEqual(['beforeSend']);
     const req = fakes.http.sent[0].req;
     expect(req.url).toMatch(/&a=getorderbyzone$/);
-    expect(req.fields).toEqual({ zone_id: 1, table_id: '', user_id: 7, ignore: 1 });
+    // The tab names its copy: the same name on every request of the tab, kept in its session.
+    const copy = fakes.session.getItem('copy');
+    expect(copy).toMatch(/^[0-9a-z]{1,64}$/);
+    expect(req.fields).toEqual({ zone_id: 1, table_id: '', user_id: 7, ignore: 1, copy });
     const info = { ...base, products: [{ _id: 4, product_id: 12, price: 2.5, quantity: 2, date_added: D }] };
     fakes.http.reply({ success: true, order_info: info });
     await settle();

@@ -411,3 +411,35 @@ describe('a ticket that may have printed, and the record the server keeps', () =
     expect([fui.isOpen(RETRY), UnprintedTickets.count()]).toEqual([false, 0]);
   });
 });
+
+describe('an order saved at another table', () => {
+  it('tells each printer that printed lines of it, once, where they go now', () => {
+    const o = order([
+      kitchenLine(1, 'Croquetas', { quantity_k: 1 }),
+      barLine(2, 'Caña', { quantityPrinter: { [BAR]: 1 } }),
+      // Never printed on the terrace bar: nothing there goes to the wrong table.
+      barLine(3, 'Vino', { printers: [TERRACE], quantityPrinter: { [TERRACE]: 0 } }),
+    ]);
+    o.setZoneTable({ id: 2, name: 'Salón' }, { id: 9, name: 'Mesa 9' });
+    const outcomes: string[][] = [];
+    printToKitchen(o, (failed) => outcomes.push(failed));
+    const notices = fakes.bridge.jobs.filter((j) => String(j.payload).includes('MESA 4 >>> MESA 9'));
+    expect(notices.map((j) => [j.config.ip, title(j)])).toEqual([
+      ['10.0.0.5', '$C;$T;TICKET COCINA'],
+      [BAR, '$C;$T;TICKET BARRA'],
+    ]);
+    expect(String(notices[0].payload)).toContain('$C;TERRAZA >>> SALÓN$NL;$C;MESA 4 >>> MESA 9$NL;');
+    expect(notices.map((j) => j.job?.table)).toEqual(['Mesa 9', 'Mesa 9']);
+    // Every ticket reports; the failed notice is named in the outcome, and asked about.
+    for (const j of fakes.bridge.jobs) if (j !== notices[0]) j.ok();
+    expect(outcomes).toEqual([]);
+    notices[0].fail?.('Printer 10.0.0.5:9100 is out of paper');
+    expect(outcomes).toEqual([['Kitchen (10.0.0.5)']]);
+    expect(fui.isOpen('print-retry')).toBe(true);
+    // The order's lines are untouched by the notice, and the next save tells nobody again.
+    expect(line(o, 1).product.quantity_k).toBe(1);
+    const before = fakes.bridge.jobs.length;
+    printToKitchen(o);
+    expect(fakes.bridge.jobs.slice(before).some((j) => String(j.payload).includes('MESA 4 >>>'))).toBe(false);
+  });
+});
