@@ -12,6 +12,8 @@ export const TERMINAL_REFUSALS = {
   WRONG_USER: 'This user is not the one logged in on this device!',
   USER_NOT_FOUND: 'User not found!',
   MISSING_DEVICE: 'Missing device id',
+  LOGIN_WAIT_1S: 'Too many failed logins. Try again in 1 second.',
+  LOGIN_WAIT: 'Too many failed logins. Try again in {seconds} seconds.',
   LOGIN_WAIT_5S: 'Too many failed logins. Try again in 5 seconds.',
   LOGIN_WAIT_30S: 'Too many failed logins. Try again in 30 seconds.',
   LOGIN_WAIT_1M: 'Too many failed logins. Try again in 1 minute.',

@@ -20,6 +20,11 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
   WRONG_USER: { status: 200, es: '¡Este usuario no es el que está conectado en este dispositivo!' },
   USER_NOT_FOUND: { status: 200, es: '¡Usuario no encontrado!' },
   MISSING_DEVICE: { status: 200, es: 'Falta el identificador del dispositivo' },
+  LOGIN_WAIT_1S: { status: 200, es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 1 segundo.' },
+  LOGIN_WAIT: {
+    status: 200,
+    es: 'Demasiados intentos fallidos. Vuelva a intentarlo en {seconds} segundos.',
+  },
   LOGIN_WAIT_5S: {
     status: 200,
     es: 'Demasiados intentos fallidos. Vuelva a intentarlo en 5 segundos.',

@@ -1,14 +1,14 @@
 /**
  * Login: checks the password against its salted hash and binds the user to the device, replacing
  * any earlier login on it. A wrong name and a wrong password give the same answer. Each attempt
- * counts against the device, the waiter named and the client's address before its password is
- * checked; past a few, a login must wait (auth/throttle).
+ * counts against the device, the waiter named and (for a device that has not logged in before) the
+ * client's address before its password is checked; past a few, a login must wait (auth/throttle).
  */
-import { ADDRESS_KEY, waitText } from '../auth';
+import { ADDRESS_KEY, DEVICE_KEY, waitRefusal } from '../auth';
 import { verifyPassword } from '../passwords';
 import { referenceReply } from '../reference';
 import { TERMINAL_REFUSALS } from '../../contract/refusals';
-import { fail, lenientInt, refuse, requireField, type Action } from './context';
+import { lenientInt, refuse, requireField, type Action } from './context';
 
 export const USER_NOT_FOUND = TERMINAL_REFUSALS.USER_NOT_FOUND;
 
@@ -18,13 +18,15 @@ const login: Action = async (ctx) => {
   if (!ctx.uuid) refuse('MISSING_DEVICE');
   const terminalId = lenientInt(ctx.fields.terminal_id, 0);
   const row = ctx.db.userByLogin(name);
-  const keys = [
-    `device:${ctx.uuid}`,
-    row ? `user:${row.user_id}` : `name:${name.toLowerCase()}`,
-    ADDRESS_KEY + (ctx.ip ?? ''),
-  ];
+  const device = DEVICE_KEY + ctx.uuid;
+  const keys = [device, row ? `user:${row.user_id}` : `name:${name.toLowerCase()}`];
+  // The address stops one machine that makes up device ids; a device that has logged in is none.
+  if (!ctx.throttle.isKnown(device)) keys.push(ADDRESS_KEY + (ctx.ip ?? ''));
   const attempt = await ctx.throttle.reserve(keys);
-  if (typeof attempt === 'number') fail(waitText(attempt));
+  if (typeof attempt === 'number') {
+    const { code, params } = waitRefusal(attempt);
+    refuse(code, params);
+  }
   let ok = false;
   try {
     ok = (await verifyPassword(password, row?.password_hash)) && !!row;

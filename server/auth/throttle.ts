@@ -5,8 +5,9 @@
  * guesses sent in parallel are refused as soon as the free attempts are taken, not once their
  * checks have failed. While a wait runs, a login is refused without its password being checked, so
  * a right password then fares like a wrong one and a guess tells nothing. A success clears the
- * counts.
+ * counts. A refusal names the wait left to the second, so a retry once it has passed is checked.
  */
+import { refusalText, type RefusalCode, type RefusalParams } from '../refusals';
 
 export const FREE_ATTEMPTS = 5;
 /**
@@ -16,6 +17,8 @@ export const FREE_ATTEMPTS = 5;
 export const FREE_ATTEMPTS_PER_ADDRESS = 20;
 /** Prefix of the throttle keys that name a client address. */
 export const ADDRESS_KEY = 'ip:';
+/** Prefix of the throttle keys that name a device. */
+export const DEVICE_KEY = 'device:';
 export const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 5 * 60_000;
 /** Counts are forgotten after a day without failures. */
@@ -29,17 +32,36 @@ interface Entry {
   until: number;
 }
 
-/** The texts the terminal localises, by how long is left to wait (rounded up). */
-export const WAIT_TEXTS: readonly [number, string][] = [
-  [5_000, 'Too many failed logins. Try again in 5 seconds.'],
-  [30_000, 'Too many failed logins. Try again in 30 seconds.'],
-  [60_000, 'Too many failed logins. Try again in 1 minute.'],
-  [120_000, 'Too many failed logins. Try again in 2 minutes.'],
-  [MAX_DELAY_MS, 'Too many failed logins. Try again in 5 minutes.'],
-];
+/**
+ * The refusal of a login that must wait `ms` more: it names that wait in whole seconds, rounded up,
+ * so a retry once the named time has passed is always checked. The waits that have a text of their
+ * own keep it (the terminal translates those by code); any other is filled in.
+ */
+export function waitRefusal(ms: number): { code: RefusalCode; params: RefusalParams } {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const code = WAIT_CODES.get(seconds);
+  return code ? { code, params: {} } : { code: 'LOGIN_WAIT', params: { seconds } };
+}
 
+const WAIT_CODES = new Map<number, RefusalCode>([
+  [1, 'LOGIN_WAIT_1S'],
+  [5, 'LOGIN_WAIT_5S'],
+  [30, 'LOGIN_WAIT_30S'],
+  [60, 'LOGIN_WAIT_1M'],
+  [120, 'LOGIN_WAIT_2M'],
+  [300, 'LOGIN_WAIT_5M'],
+]);
+
+/** The waits (ms) with a text of their own, and the text: the terminal's tables hold these. */
+export const WAIT_TEXTS: readonly [number, string][] = [...WAIT_CODES].map(([seconds, code]) => [
+  seconds * 1000,
+  refusalText(code, 'en'),
+]);
+
+/** The English text of `waitRefusal`. */
 export function waitText(ms: number): string {
-  return (WAIT_TEXTS.find(([limit]) => ms <= limit) ?? WAIT_TEXTS[WAIT_TEXTS.length - 1])[1];
+  const { code, params } = waitRefusal(ms);
+  return refusalText(code, 'en', params);
 }
 
 /** The wait that follows the `failures`-th failure in a row. */
@@ -63,6 +85,8 @@ export class LoginThrottle {
   private readonly running = new Map<string, number>();
   /** Logins waiting for a key's checks under way to settle. */
   private readonly settled = new Map<string, (() => void)[]>();
+  /** Device keys that have logged in here, most recent last. */
+  private readonly known = new Map<string, true>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -134,7 +158,22 @@ export class LoginThrottle {
   }
 
   succeeded(keys: readonly string[]): void {
-    for (const k of keys) this.entries.delete(k);
+    for (const k of keys) {
+      this.entries.delete(k);
+      if (!k.startsWith(DEVICE_KEY)) continue;
+      this.known.delete(k);
+      this.known.set(k, true);
+    }
+    while (this.known.size > MAX_ENTRIES) this.known.delete(this.known.keys().next().value!);
+  }
+
+  /**
+   * Whether a device (its key) has logged in since the server started. Such a device is not made
+   * up, so its own count and its waiter's are enough: the count of its address, which an attacker
+   * guessing from behind the same router keeps raising, need not hold it up.
+   */
+  isKnown(deviceKey: string): boolean {
+    return this.known.has(deviceKey);
   }
 
   private live(key: string, now: number): Entry | undefined {

@@ -267,7 +267,7 @@ describe('login guesses', () => {
     expect(await login(s, 'dev-g')).toEqual({
       success: false,
       code: expect.any(String),
-      error: 'Too many failed logins. Try again in 5 seconds.',
+      error: 'Too many failed logins. Try again in 1 second.',
     });
     expect(sessionOf(s, 'dev-g')).toBeUndefined();
     clock.now += 1000;
@@ -299,12 +299,11 @@ describe('login guesses', () => {
       clock.now += MAX_DELAY_MS;
       await login(s, 'dev-g', 'wrong');
     }
+    // Each names the wait to the second: 1 s, doubling to the ceiling.
     expect(texts).toEqual([
-      ...Array(3).fill('Too many failed logins. Try again in 5 seconds.'),
-      ...Array(2).fill('Too many failed logins. Try again in 30 seconds.'),
-      'Too many failed logins. Try again in 1 minute.',
-      'Too many failed logins. Try again in 2 minutes.',
-      ...Array(4).fill('Too many failed logins. Try again in 5 minutes.'),
+      'Too many failed logins. Try again in 1 second.',
+      ...[2, 4, 8, 16, 32, 64, 128, 256].map((n) => `Too many failed logins. Try again in ${n} seconds.`),
+      ...Array(2).fill('Too many failed logins. Try again in 5 minutes.'),
     ]);
     clock.now += MAX_DELAY_MS;
     expect((await login(s, 'dev-g')).success).toBe(true);
