@@ -100,7 +100,7 @@ async function main(): Promise<void> {
       : 'Demo log-ins (user / password): demo / demo, maria / maria, javier / javier, encargado / encargado',
     '',
     system.printers
-      ? `Virtual printers: kitchen ${printerHost}:9100, bar ${printerHost}:9101; tickets at http://${addrs[0]}:${port}/virtual-printers`
+      ? `Virtual printers: kitchen ${printerHost}:9100, bar ${printerHost}:9101; tickets at http://${addrs[0]}:${port}/virtual-printers/view`
       : 'Virtual printers: off',
     `Database: ${dbFile}`,
     '',
