@@ -16,149 +16,16 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildCatalogEntry } from '../terminal/obj/catalog';
 import { injectClient } from '../test/server/_helpers';
 import { login, openTerminal, waitForScreen, type Terminal } from '../test/e2e/harness';
-import { bundle, idle, openTableFromZoneMap } from '../test/e2e/steps';
+import { bundle } from '../test/e2e/steps';
 import { builtFiles } from './phone/build';
-import { BIG_CATEGORY, prepare, TABLES } from './phone/restaurant';
+import { prepare, TABLES } from './phone/restaurant';
+import { recordLongTasks, round, type Measure, type Round } from './phone/steps';
 import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const HOST = process.env.ZARVINO_BENCH_HOST ?? '127.0.24.1';
 const RATES = [1, 4] as const;
 const VIEWPORT = { width: 360, height: 740 };
-
-interface Measure {
-  /** Longest task overlapping the step, ms; 0 when none passed 50 ms. */
-  task: number;
-  /** From the tap until the first frame that shows the result has been painted. */
-  painted: number;
-  /** Until the first sign of the result was painted (the screen shown), for the steps with one. */
-  first: number;
-}
-
-type Until =
-  | { kind: 'grid'; lastName: string }
-  | { kind: 'screen'; id: string }
-  | { kind: 'panel' }
-  | { kind: 'lines'; count: number };
-
-/** Installs the long-task recorder; the observer's buffer brings the tasks before it too. */
-async function recordLongTasks(page: Page): Promise<void> {
-  // tsx names the inner functions of the page-side code with a helper the page lacks.
-  await page.evaluate('window.__name = (f) => f');
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
-    if (w.__longTasks) return;
-    w.__longTasks = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-/**
- * Taps `target` inside the page (a selector, or the product button at the top of the grid) and
- * waits, frame by frame, until `until` holds, then for that frame to be painted.
- */
-async function act(page: Page, target: string | 'grid-top', until: Until): Promise<Measure> {
-  return page.evaluate(
-    async ({ target, until }) => {
-      const nextTask = () =>
-        new Promise<void>((r) => {
-          const c = new MessageChannel();
-          c.port1.onmessage = () => r();
-          c.port2.postMessage(0);
-        });
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-      const active = (id: string) => document.querySelector(`#screen-${id}.active`) !== null;
-      const busy = () => {
-        const b = document.getElementById('busy');
-        return b !== null && !b.hidden;
-      };
-      const grid = () => document.querySelector<HTMLElement>('#screen-products [data-role=grid]');
-      /** The last product button of the grid, found by going down the last children. */
-      const lastButton = () => {
-        let e: Element | null = grid();
-        while (e && !e.classList.contains('pb')) e = e.lastElementChild;
-        return e;
-      };
-      const shown = () => active('products') && !busy() && grid()?.querySelector('.pb') != null;
-      const done = (): boolean => {
-        switch (until.kind) {
-          case 'grid':
-            return shown() && lastButton()?.textContent === until.lastName;
-          case 'screen':
-            return active(until.id) && !busy();
-          case 'panel':
-            return (document.querySelector('#screen-products .la-title')?.textContent ?? '') !== '';
-          case 'lines':
-            return active('order') && document.querySelectorAll('#screen-order .olv').length === until.count;
-        }
-      };
-      let el: HTMLElement | null;
-      if (target === 'grid-top') {
-        const r = grid()!.getBoundingClientRect();
-        el = document.elementFromPoint(r.left + 40, r.top + 40)?.closest<HTMLElement>('.pb') ?? null;
-      } else el = document.querySelector<HTMLElement>(target);
-      if (!el) throw new Error(`nothing to tap at ${target}`);
-      await frame();
-      await nextTask();
-      const t0 = performance.now();
-      el.click();
-      let first = 0;
-      for (;;) {
-        await frame();
-        if (!first && until.kind === 'grid' && shown()) {
-          await nextTask();
-          first = performance.now() - t0;
-        }
-        if (done()) break;
-      }
-      await nextTask();
-      const t1 = performance.now();
-      // Long tasks are reported after they end: give the observer a moment.
-      await new Promise((r) => setTimeout(r, 100));
-      const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
-      let task = 0;
-      for (const t of w.__longTasks)
-        if (t.start + t.duration > t0 && t.start < t1) task = Math.max(task, t.duration);
-      return { task, painted: t1 - t0, first: first || t1 - t0 };
-    },
-    { target, until },
-  );
-}
-
-interface Round {
-  add: Measure;
-  category: Measure;
-  tap: Measure;
-  back: Measure;
-}
-
-/** One table's round: "Add", the big category, a product tap, back to the order; then cancel. */
-async function round(page: Page, table: (typeof TABLES)[number], lastName: string): Promise<Round> {
-  await openTableFromZoneMap(page, table.key);
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('#screen-order .olv').length === n,
-    table.lines,
-  );
-  const add = await act(page, '#screen-order [data-btn=add]', { kind: 'grid', lastName });
-  await page.click('#screen-products [data-btn=categories]');
-  await waitForScreen(page, 'categories');
-  const category = await act(page, `#screen-categories button[data-category="${BIG_CATEGORY}"]`, {
-    kind: 'screen',
-    id: 'products',
-  });
-  const tap = await act(page, 'grid-top', { kind: 'panel' });
-  const back = await act(page, '#screen-products [data-btn=accept]', {
-    kind: 'lines',
-    count: table.lines + 1,
-  });
-  await page.click('#screen-order [data-btn=cancel]');
-  await page.click('[data-dialog=cancel-order] [data-answer=yes]');
-  await page.waitForSelector('[data-dialog=cancel-order]', { state: 'hidden' });
-  await idle(page);
-  return { add, category, tap, back };
-}
 
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -25,7 +25,7 @@ const MAX_STEPS = 50;
  * Most buttons in one row container; a multiple of 4 and 6, the column counts, and small, since
  * a container that reaches the screen is laid out whole.
  */
-export const ROW_CHUNK = 24;
+export const ROW_CHUNK = 48;
 /** Estimated height of one line of buttons. */
 const LINE_PX = 84;
 /** Rows in one page: the container that spares the browser the rows far from the screen. */
