@@ -368,11 +368,16 @@ export class OrderProduct {
     return num(this.product.multisteps);
   }
 
+  /** How many dishes a menu has taken so far. */
+  getMultipleCount(): number {
+    return this.context.getMultipleCount(this.getId());
+  }
+
   /** A menu that has taken its `multisteps` dishes (at any quantity); a menu without a count never is. */
   isMultipleComplete(): boolean {
     if (!this.isMultiple()) return false;
     const steps = this.getMultipleStepsCount();
-    return steps > 0 && this.context.getMultipleCount(this.getId()) >= steps;
+    return steps > 0 && this.getMultipleCount() >= steps;
   }
 
   getProductId(): unknown {

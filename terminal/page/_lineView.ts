@@ -136,7 +136,10 @@ export class LineView {
   refresh(): void {
     const l = this.line;
     put(this.name, l.getName());
-    put(this.options, l.getOrderProductOptionString());
+    // A menu says how far it is: dishes chosen of the dishes it takes.
+    const steps = l.isMultiple() ? l.getMultipleStepsCount() : 0;
+    const opts = l.getOrderProductOptionString();
+    put(this.options, steps ? l.getMultipleCount() + '/' + steps + (opts && ' ' + opts) : opts);
     put(this.total, l.getDependedId() !== 0 ? l.getTramoName() : money(l.getTotal()));
     put(this.quantity, 'x' + qty(l.getQuantity()));
     const mark = pendingMark(l);

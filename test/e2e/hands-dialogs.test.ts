@@ -111,4 +111,13 @@ describe('dialogs that name the dish, Escape, "+1"', () => {
     await waitForScreen(page, 'order');
     expect(await page.locator(order('.olv')).count()).toBe(1);
   });
+  it('a menu line says how many of its dishes are chosen', async () => {
+    await tapDish(page, 1, 'Menú del día');
+    await page.click(products('.pb:not(.off):has(.pb-name:text-is("Gazpacho andaluz"))'));
+    await page.click(products('[data-btn=multiple]'));
+    await page.click(products('[data-btn=accept]'));
+    await waitForScreen(page, 'order');
+    const menu = order('.olv:has(.olv-name:text-is("Menú del día")) .olv-opts');
+    expect(await page.textContent(menu)).toBe('1/3');
+  });
 });

@@ -127,7 +127,7 @@ describe('a service from table to kitchen ticket', () => {
     await waitForScreen(page, 'order');
     expect(await lineList()).toEqual([
       '[]',
-      '10.90 x1.0 Menú infantil',
+      '10.90 x1.0 Menú infantil / 2/2',
       // A menu's dishes in the order they were chosen.
       '  Entradas Croquetas caseras Media',
       '  Entradas Brownie con helado',
@@ -181,7 +181,7 @@ describe('a service from table to kitchen ticket', () => {
     await openTableFromZoneMap(page, 'z-1-4');
     expect(await lineList()).toEqual([
       '[]',
-      '10.90 x1.0 Menú infantil',
+      '10.90 x1.0 Menú infantil / 2/2',
       '  Entradas Croquetas caseras Media',
       '  Entradas Brownie con helado',
       '[Entradas]',
