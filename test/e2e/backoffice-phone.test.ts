@@ -7,27 +7,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from '../server/orders-device';
+import { Device, deviceOverHttp } from '../server/orders-device';
 import { login, openTerminal, waitForScreen, type Terminal } from './harness';
 
 const HOST = '127.0.25.1';
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let t: Terminal;
 
-function device(uuid: string): Device {
-  const server = {
-    async post(action: string, fields: Record<string, string> | string = {}, id = uuid) {
-      const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-      const r = await fetch(`http://${HOST}:27010/android.zarvino.php?uuid=${id}&v=0&l=en&a=${action}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-      });
-      return r.json();
-    },
-  };
-  return new Device(server as never, uuid);
-}
+const device = (uuid: string): Device => deviceOverHttp(HOST, uuid);
 
 async function axe(page: Page): Promise<{ id: string; impact: string | null }[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));

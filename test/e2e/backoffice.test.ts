@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from '../server/orders-device';
+import { Device, deviceOverHttp } from '../server/orders-device';
 import { login, openTerminal, toasts, waitForScreen, type Terminal } from './harness';
 
 const HOST = '127.0.16.1';
@@ -17,21 +17,7 @@ let waiter: Page;
 let admin: Page;
 let adminContext: BrowserContext;
 
-/** A device of the restaurant speaking the terminal's actions directly (another waiter's phone). */
-function device(uuid: string): Device {
-  const server = {
-    async post(action: string, fields: Record<string, string> | string = {}, id = uuid) {
-      const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-      const r = await fetch(`http://${HOST}:27010/android.zarvino.php?uuid=${id}&v=0&l=en&a=${action}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-      });
-      return r.json();
-    },
-  };
-  return new Device(server as never, uuid);
-}
+const device = (uuid: string): Device => deviceOverHttp(HOST, uuid);
 
 async function openAdmin(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

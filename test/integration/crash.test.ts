@@ -5,11 +5,11 @@
 // ZARVINO_CRASH_KILLS (default 4) and ZARVINO_CRASH_TERMINALS (default 20) make it longer;
 // `npm run test:crash` kills it 15 times.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { ACTIVE_ORDER, ORDER_CHANGED } from '../../server/orders';
+import { startServerProcess } from './_process';
 import { tempDir, type TestServer } from '../server/_helpers';
 import { Device, P } from '../server/orders-device';
 
@@ -17,7 +17,6 @@ const KILLS = Number(process.env.ZARVINO_CRASH_KILLS ?? 4);
 const TERMINALS = Number(process.env.ZARVINO_CRASH_TERMINALS ?? 20);
 const HOST = '127.0.8.1';
 const PORT = 27010;
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const tmp = tempDir();
 const dbFile = join(tmp.dir, 'crash.db');
@@ -25,27 +24,7 @@ afterAll(() => tmp.remove());
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startServer(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZARVINO_HOST: HOST,
-      ZARVINO_PORT: String(PORT),
-      ZARVINO_DB: dbFile,
-      ZARVINO_PRINTER_HOST: HOST,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (b) => (err += b));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      if (String(b).includes('Zarvino is running')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${err}`)));
-  });
-}
+const startServer = () => startServerProcess(HOST, PORT, dbFile);
 
 function kill(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

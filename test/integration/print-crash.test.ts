@@ -1,17 +1,16 @@
 // The server killed with SIGKILL while a kitchen ticket is on its way to a printer at paper speed:
 // after the restart the ticket is kept for its waiter as one that may have printed, and a waiter who finds
 // it on the paper ends it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { NORMAL_STATE, VirtualPrinter } from '../../server/vprinter/printer';
+import { startServerProcess } from './_process';
 import { tempDir } from '../server/_helpers';
 
 const HOST = '127.0.47.1';
 const PRINTER = '127.0.47.2';
 const PORT = 27010;
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const BASE = `http://${HOST}:${PORT}`;
 
 const tmp = tempDir();
@@ -24,27 +23,7 @@ afterAll(async () => {
   tmp.remove();
 });
 
-function startServer(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZARVINO_HOST: HOST,
-      ZARVINO_PORT: String(PORT),
-      ZARVINO_DB: dbFile,
-      ZARVINO_PRINTER_HOST: HOST,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (b) => (err += b));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      if (String(b).includes('Zarvino is running')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${err}`)));
-  });
-}
+const startServer = () => startServerProcess(HOST, PORT, dbFile);
 
 const login = async () => {
   const res = await fetch(`${BASE}/android.zarvino.php?uuid=phone&v=3&l=es&a=login`, {

@@ -151,3 +151,20 @@ export async function twoWaiters(s: TestServer): Promise<{ A: Device; B: Device 
 
 /** The device `observer` reading as the demo waiter. */
 export const observer = (s: TestServer): Device => Object.assign(new Device(s, 'observer'), { userId: 1 });
+
+/** A device speaking the terminal's actions over HTTP to a server listening on `host` (another
+ * waiter's phone beside a browser test). */
+export function deviceOverHttp(host: string, uuid: string): Device {
+  const server = {
+    async post(action: string, fields: Record<string, string> | string = {}, id = uuid) {
+      const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+      const r = await fetch(`http://${host}:27010/android.zarvino.php?uuid=${id}&v=0&l=en&a=${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+      return r.json();
+    },
+  };
+  return new Device(server as never, uuid);
+}
