@@ -8,6 +8,7 @@ import {
   UNKNOWN_TABLE,
   UNKNOWN_ZONE,
 } from '../../server/orders';
+import { localNow } from '../../server/orders/place';
 import { PRINTER_HOST, tempDir, testServer, type TestServer } from './_helpers';
 import { Device, linesAt, P } from './orders-device';
 
@@ -109,6 +110,17 @@ describe('getorderbyzone and saveorder', () => {
     const again = (await A.fetch(1, 3)).order_info.products[1];
     expect(again).toMatchObject({ quantity: 1, quantityPrinter: { [BAR]: 1 }, total: 2.2 });
     expect(openOrderTotals(s.db)).toEqual([{ zoneId: 1, tableId: 3, total: 27 + 2.2 + 14.5 }]);
+  });
+
+  it('lists the lines by id whatever order they were saved in; dates are local time', async () => {
+    await A.fetch(1, 4);
+    A.add(P.beer);
+    A.add(P.burger);
+    A.order.products.reverse();
+    expect((await A.save()).success).toBe(true);
+    const o = (await A.fetch(1, 4)).order_info;
+    expect(o.products.map((l: { _id: number }) => l._id)).toEqual([1, 2]);
+    expect(localNow(new Date(2026, 0, 5, 7, 8, 9))).toBe('2026-01-05 07:08:09');
   });
 
   it('numbers tickets per terminal only when asked, and an order keeps its ticket', async () => {
