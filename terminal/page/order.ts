@@ -86,7 +86,7 @@ export const OrderPage = {
   els: null as Els | null,
   /** The open order, the same object as the screen's current order. */
   gOrderInfo: null as ObjOrder | null,
-  /** Set while the order screen is shown (or about to be); the list is rebuilt only then. */
+  /** Set while the order screen is shown (or about to be); hidden, its list catches up later. */
   active: false,
   zoneMap: null as ZoneMap | null,
   zoneDialog: null as ScreenDialog | null,

@@ -232,6 +232,8 @@ function show(id: string, transition: Transition, reverse = false): void {
   }
   next.el.hidden = false;
   next.el.classList.add('active');
+  // This and the fade's restart lay the screen out here, in the task of the tap: the frame
+  // that follows is left less to do, so neither passes what one would do alone.
   next.el.scrollTop = 0;
   Layers.noteChange();
   animate(next.el, transition, reverse);
