@@ -144,8 +144,9 @@ export async function round(
   );
   // What the tap sets off a moment later (the hidden order list catching up) counts with it.
   const tap = await step('tap', () => act(page, 'grid-top', { kind: 'panel' }, 400));
+  // And what leaving the products screen sets off (its grid back to every product).
   const back = await step('back', () =>
-    act(page, '#screen-products [data-btn=accept]', { kind: 'lines', count: table.lines + 1 }),
+    act(page, '#screen-products [data-btn=accept]', { kind: 'lines', count: table.lines + 1 }, 400),
   );
   await page.click('#screen-order [data-btn=cancel]');
   await page.click('[data-dialog=cancel-order] [data-answer=yes]');
