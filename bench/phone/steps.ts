@@ -38,9 +38,14 @@ export async function recordLongTasks(page: Page): Promise<void> {
  * Taps `target` inside the page (a selector, or the product button at the top of the grid) and
  * waits, frame by frame, until `until` holds, then for that frame to be painted.
  */
-export async function act(page: Page, target: string | 'grid-top', until: Until): Promise<Measure> {
+export async function act(
+  page: Page,
+  target: string | 'grid-top',
+  until: Until,
+  after = 0,
+): Promise<Measure> {
   return page.evaluate(
-    async ({ target, until }) => {
+    async ({ target, until, after }) => {
       const nextTask = () =>
         new Promise<void>((r) => {
           const c = new MessageChannel();
@@ -95,14 +100,14 @@ export async function act(page: Page, target: string | 'grid-top', until: Until)
       await nextTask();
       const t1 = performance.now();
       // Long tasks are reported after they end: give the observer a moment.
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 100 + after));
       const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
       let task = 0;
       for (const t of w.__longTasks)
-        if (t.start + t.duration > t0 && t.start < t1) task = Math.max(task, t.duration);
+        if (t.start + t.duration > t0 && t.start < t1 + after) task = Math.max(task, t.duration);
       return { task, painted: t1 - t0, first: first || t1 - t0 };
     },
-    { target, until },
+    { target, until, after },
   );
 }
 
@@ -137,9 +142,11 @@ export async function round(
       id: 'products',
     }),
   );
-  const tap = await step('tap', () => act(page, 'grid-top', { kind: 'panel' }));
+  // What the tap sets off a moment later (the hidden order list catching up) counts with it.
+  const tap = await step('tap', () => act(page, 'grid-top', { kind: 'panel' }, 400));
+  // And what leaving the products screen sets off (its grid back to every product).
   const back = await step('back', () =>
-    act(page, '#screen-products [data-btn=accept]', { kind: 'lines', count: table.lines + 1 }),
+    act(page, '#screen-products [data-btn=accept]', { kind: 'lines', count: table.lines + 1 }, 400),
   );
   await page.click('#screen-order [data-btn=cancel]');
   await page.click('[data-dialog=cancel-order] [data-answer=yes]');

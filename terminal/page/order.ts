@@ -86,7 +86,7 @@ export const OrderPage = {
   els: null as Els | null,
   /** The open order, the same object as the screen's current order. */
   gOrderInfo: null as ObjOrder | null,
-  /** Set while the order screen is shown (or about to be); the list is rebuilt only then. */
+  /** Set while the order screen is shown (or about to be); hidden, its list catches up later. */
   active: false,
   zoneMap: null as ZoneMap | null,
   zoneDialog: null as ScreenDialog | null,
@@ -98,6 +98,8 @@ export const OrderPage = {
   sending: false,
   /** The open order's change listener, ended when another order takes its place. */
   orderWatch: null as Disposable | null,
+  /** The hidden list's catching up with its order, one change after the last. */
+  warm: 0 as ReturnType<typeof setTimeout> | 0,
   /** The section bars of the line list by section id, reused from one refresh to the next. */
   sectionBars: new Map<string, HTMLElement>(),
 
@@ -386,6 +388,15 @@ export const OrderPage = {
       e.table.disabled = true;
       this.setZoneEnabled(false);
       this.refreshOrderProducts();
+      // Hidden, the list follows a moment later and is laid out then: coming back lays out
+      // no line again in the tap that brings the screen.
+      if (!this.active) {
+        clearTimeout(this.warm);
+        this.warm = setTimeout(() => {
+          this.refreshOrderProducts(true);
+          this.warm = setTimeout(() => e.list.lastElementChild?.getBoundingClientRect());
+        }, 100);
+      }
       Unsent.keep(o, { userId: User.getId(), zoneId: e.zone.value, tableId: e.table.value });
     });
   },
@@ -404,10 +415,10 @@ export const OrderPage = {
    * bars already in the list stay where they are wanted: only what is new, moved or gone changes,
    * so coming back to a long order does not lay out every line again.
    */
-  refreshOrderProducts(): void {
+  refreshOrderProducts(hidden = false): void {
     const e = this.els;
     const o = this.gOrderInfo;
-    if (!this.active || !e || !o || !o.isLoad()) return;
+    if (!(this.active || hidden) || !e || !o || !o.isLoad()) return;
     const bars = this.sectionBars;
     const wanted: HTMLElement[] = [];
     for (const item of groupLineViews(o.getOrderProductViews() as LineView[])) {

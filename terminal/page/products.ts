@@ -67,6 +67,16 @@ export const ProductsPage = {
         if (this.passingThrough) return;
         this.beforeShow();
       },
+      // Back on the order, the grid goes to every product, as the next entry shows it, a moment
+      // later and laid out then: that entry lays out no row again.
+      onHide: () =>
+        Screens.currentId() === 'order' &&
+        setTimeout(() => {
+          const g = this.parts?.grid;
+          if (!g || Screens.currentId() === 'products') return;
+          g.filter(0);
+          setTimeout(() => g.root.getBoundingClientRect());
+        }, 100),
     });
   },
 

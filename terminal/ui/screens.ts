@@ -220,9 +220,6 @@ function show(id: string, transition: Transition, reverse = false): void {
   const prev = currentId ? screens.get(currentId) : undefined;
   // A pressed look left on a button of the screen we leave must not stay.
   (document.activeElement as HTMLElement | null)?.blur?.();
-  appRoot()
-    .querySelectorAll('.pressed')
-    .forEach((e) => e.classList.remove('pressed'));
   // Shown again in place: what its last showing started ends before it starts again.
   if (prev === next) next.shown.clear();
   next.spec.beforeShow?.(next);
@@ -235,6 +232,8 @@ function show(id: string, transition: Transition, reverse = false): void {
   }
   next.el.hidden = false;
   next.el.classList.add('active');
+  // This and the fade's restart lay the screen out here, in the task of the tap: the frame
+  // that follows is left less to do, so neither passes what one would do alone.
   next.el.scrollTop = 0;
   Layers.noteChange();
   animate(next.el, transition, reverse);
