@@ -13,13 +13,11 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildCatalogEntry } from '../terminal/obj/catalog';
-import { injectClient } from '../test/server/_helpers';
-import { login, openTerminal, waitForScreen, type Terminal } from '../test/e2e/harness';
+import type { Terminal } from '../test/e2e/harness';
 import { bundle } from '../test/e2e/steps';
 import { builtFiles } from './phone/build';
-import { prepare, TABLES } from './phone/restaurant';
-import { recordLongTasks, round, type Measure, type Round } from './phone/steps';
+import { TABLES } from './phone/restaurant';
+import { openPhone, round, type Measure, type Round } from './phone/steps';
 import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -62,18 +60,8 @@ const fmtTask = (m: Measure[]) => `${fmt(m, (x) => x.task)} (${ms(Math.max(...m.
 
 async function main(): Promise<void> {
   execSync('npm run build --silent', { stdio: 'inherit' });
-  const t = await openTerminal({ host: HOST, viewport: VIEWPORT, touch: true });
+  const { t, page, count, products, lastName } = await openPhone(HOST);
   try {
-    const count = await prepare(t.system, HOST);
-    const catalogue = await injectClient(t.system.app, t.system.db, {
-      host: new URL(t.system.url).host,
-    }).post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'bench-seeder');
-    const products = buildCatalogEntry(catalogue).products;
-    const lastName = String(products[products.length - 1].name);
-    const page = t.page;
-    await login(page, 'demo', 'demo');
-    await waitForScreen(page, 'order');
-    await recordLongTasks(page);
     const cdp = await page.context().newCDPSession(page);
     const grid = await gridPage(t, products);
     const gridCdp = await grid.context().newCDPSession(grid);

@@ -7,11 +7,8 @@
  *   netns-run node --import tsx bench/phone/profile.ts [lines] [rate]
  */
 import type { CDPSession } from 'playwright-core';
-import { buildCatalogEntry } from '../../terminal/obj/catalog';
-import { injectClient } from '../../test/server/_helpers';
-import { login, openTerminal, waitForScreen } from '../../test/e2e/harness';
-import { prepare, TABLES } from './restaurant';
-import { recordLongTasks, round, type StepRunner } from './steps';
+import { TABLES } from './restaurant';
+import { openPhone, round, type StepRunner } from './steps';
 
 const HOST = process.env.ZARVINO_BENCH_HOST ?? '127.0.24.2';
 const LINES = Number(process.argv[2] ?? 300);
@@ -118,18 +115,8 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
 }
 
 async function main(): Promise<void> {
-  const t = await openTerminal({ host: HOST, viewport: { width: 360, height: 740 }, touch: true });
+  const { t, page, lastName } = await openPhone(HOST);
   try {
-    await prepare(t.system, HOST);
-    const catalogue = await injectClient(t.system.app, t.system.db, {
-      host: new URL(t.system.url).host,
-    }).post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'bench-seeder');
-    const products = buildCatalogEntry(catalogue).products;
-    const lastName = String(products[products.length - 1].name);
-    const page = t.page;
-    await login(page, 'demo', 'demo');
-    await waitForScreen(page, 'order');
-    await recordLongTasks(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     for (const table of TABLES) await round(page, table, lastName);

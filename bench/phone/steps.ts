@@ -1,9 +1,34 @@
 // The waiter's steps of the phone bench, driven inside the page: each taps, waits until its
 // result is painted and reports the longest task it overlapped.
 import type { Page } from 'playwright-core';
-import { waitForScreen } from '../../test/e2e/harness';
+import { buildCatalogEntry } from '../../terminal/obj/catalog';
+import { login, openTerminal, waitForScreen, type Terminal } from '../../test/e2e/harness';
 import { idle, openTableFromZoneMap } from '../../test/e2e/steps';
-import { BIG_CATEGORY, TABLES } from './restaurant';
+import { injectClient } from '../../test/server/_helpers';
+import { BIG_CATEGORY, prepare, TABLES } from './restaurant';
+
+/**
+ * The terminal on a 360x740 touch phone against the bench's restaurant, logged in on the order
+ * screen and recording long tasks; with the catalogue's products and the last one's name.
+ */
+export async function openPhone(host: string) {
+  const t: Terminal = await openTerminal({ host, viewport: { width: 360, height: 740 }, touch: true });
+  try {
+    const count = await prepare(t.system, host);
+    const catalogue = await injectClient(t.system.app, t.system.db, {
+      host: new URL(t.system.url).host,
+    }).post('getcatalog', { user_id: '1', tarif_id: '1', zone_id: '1' }, 'bench-seeder');
+    const products = buildCatalogEntry(catalogue).products;
+    const lastName = String(products[products.length - 1].name);
+    await login(t.page, 'demo', 'demo');
+    await waitForScreen(t.page, 'order');
+    await recordLongTasks(t.page);
+    return { t, page: t.page, count, products, lastName };
+  } catch (e) {
+    await t.close();
+    throw e;
+  }
+}
 
 export interface Measure {
   /** Longest task overlapping the step, ms; 0 when none passed 50 ms. */

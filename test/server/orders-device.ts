@@ -112,6 +112,11 @@ export class Device {
     return JSON.stringify(toSavedOrder(this.order));
   }
 
+  /** Sends the copy and drops the reply, as when the network loses it: the copy keeps its id. */
+  lostReply(ticket = false): Promise<any> {
+    return this.post('saveorder', { order: this.savedForm(), ticket: ticket ? '1' : '0', ignore: '1' });
+  }
+
   async save(ticket = false): Promise<any> {
     const r = await this.post('saveorder', {
       order: this.savedForm(),

@@ -21,7 +21,7 @@ const refused = (r: any, error = ORDER_CHANGED) =>
   expect(r).toEqual({ success: false, code: expect.any(String), error });
 const observed = async () => (await observer(s).fetch(1, 3)).order_info;
 /** Sends the device's copy and drops the reply, as when the network loses it: the copy keeps id 0. */
-const lostReply = (d: Device) => d.post('saveorder', { order: d.savedForm(), ticket: '0', ignore: '1' });
+const lostReply = (d: Device) => d.lostReply();
 
 /** A second browser tab of a device: its own copy, the same device id. */
 function tab(of: Device): Device {

@@ -25,9 +25,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const ok = (r: any) => expect(r).toMatchObject({ success: true });
-/** Sends the copy and drops the reply, as when the network loses it: the copy keeps id 0. */
-const lostReply = (d: Device, ticket = false) =>
-  d.post('saveorder', { order: d.savedForm(), ticket: ticket ? '1' : '0', ignore: '1' });
+const lostReply = (d: Device, ticket = false) => d.lostReply(ticket);
 
 /** Every stored order, open and closed, as [id, zone, table, open, total, [product, qty]...]. */
 function allOrders(): unknown[][] {
