@@ -1,5 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests of what only SQLite has (its files, WAL, query plans, the backup of its file) or that open
+// no store stay out of the PostgreSQL run.
+const SQLITE_ONLY = [
+  'test/server/wal.test.ts',
+  'test/server/backup.test.ts',
+  'test/server/query-plans.test.ts',
+  'test/server/db-location.test.ts',
+  'test/server/bridge*.test.ts',
+  'test/server/vprinter*.test.ts',
+  'test/server/bill-payment.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,10 +19,27 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          // What only PostgreSQL has (two servers on one database, its outages) runs with it.
+          exclude: ['test/server/pg-*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
       },
+      // On the PostgreSQL server that npm test starts (or ZARVINO_TEST_PG names).
+      ...(process.env.ZARVINO_TEST_PG
+        ? [
+            {
+              test: {
+                name: 'postgres',
+                include: ['test/server/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                setupFiles: ['test/support/on-postgres.ts'],
+                environment: 'node' as const,
+                testTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

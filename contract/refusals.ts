@@ -23,6 +23,8 @@ export const TERMINAL_REFUSALS = {
   MISSING_FIELD: 'Missing field: {name}',
   INVALID_FIELD: 'Invalid field: {name}',
   SERVER_ERROR: 'Server error',
+  // The database cannot be reached: nothing was saved, the waiter tries again.
+  DATABASE_UNAVAILABLE: 'Check connection!',
   REQUEST_TOO_LARGE: 'The request is too large',
   REQUEST_REFUSED: '{reason}',
   UNKNOWN_TARIFF: 'Unknown tariff',

@@ -88,3 +88,15 @@ export class ImportError extends Refusal {
     super(`The restaurant file was not imported:\n  ${problems.join('\n  ')}`, 400);
   }
 }
+
+/** A statement the database server did not carry out. */
+export class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+    /** The connection was lost (or never made): the database may be down. */
+    readonly lost: boolean,
+  ) {
+    super(message);
+  }
+}

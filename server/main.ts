@@ -1,6 +1,7 @@
 /**
  * `npm start`: the whole system with the demo restaurant (or ZARVINO_IMPORT's file).
- * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db),
+ * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db, or a
+ * postgres:// URL), ZARVINO_VIRTUAL_PRINTERS (1; 0: none, as on the second server of a dining room),
  * ZARVINO_IMPORT (a restaurant JSON file, imported at start), ZARVINO_PRINTER_HOST (127.0.0.1: where
  * the virtual printers listen and what HOST means in the demo's printer addresses),
  * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103"),
@@ -14,7 +15,8 @@
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_UPDATE_URL } from './app';
 import { DEFAULT_IDLE_HOURS } from './auth';
-import { dbFileOf } from './db/location';
+import { dbFileOf, withoutPassword } from './db/location';
+import { DatabaseError } from './errors';
 import { DEFAULT_PORT, startSystem } from './system';
 
 const host = process.env.ZARVINO_HOST || '0.0.0.0';
@@ -55,6 +57,18 @@ function addresses(): string[] {
   return [...found, '127.0.0.1'];
 }
 
+async function startWithPrinters(options: Parameters<typeof startSystem>[0]) {
+  try {
+    return await startSystem(options);
+  } catch (e) {
+    // A real printer or another program on 9100/9101 should not stop the restaurant's server.
+    const msg = e instanceof Error ? e.message : '';
+    if (!/EADDRINUSE/.test(msg) || !/:910[01]\b/.test(msg)) throw e;
+    console.warn(`Virtual printers not started (${msg}).`);
+    return startSystem({ ...options, virtualPrinters: false });
+  }
+}
+
 async function main(): Promise<void> {
   const options = {
     host,
@@ -62,6 +76,7 @@ async function main(): Promise<void> {
     dbFile,
     seed: importFile ? { importFile } : ('demo' as const),
     printerHost,
+    virtualPrinters: process.env.ZARVINO_VIRTUAL_PRINTERS !== '0',
     allowedPrinterPorts,
     updateUrls: {
       android: process.env.ZARVINO_UPDATE_URL_ANDROID || DEFAULT_UPDATE_URL,
@@ -71,14 +86,16 @@ async function main(): Promise<void> {
     security,
   };
   let system;
-  try {
-    system = await startSystem(options);
-  } catch (e) {
-    // A real printer or another program on 9100/9101 should not stop the restaurant's server.
-    const msg = e instanceof Error ? e.message : '';
-    if (!/EADDRINUSE/.test(msg) || !/:910[01]\b/.test(msg)) throw e;
-    console.warn(`Virtual printers not started (${msg}).`);
-    system = await startSystem({ ...options, virtualPrinters: false });
+  // A database server that is down (or still starting with the PC) is waited for, not given up on.
+  for (let wait = 1; ; wait = Math.min(wait * 2, 30)) {
+    try {
+      system = await startWithPrinters(options);
+      break;
+    } catch (e) {
+      if (!(e instanceof DatabaseError && e.lost)) throw e;
+      console.error(`${e.message}. Trying again in ${wait} s.`);
+      await new Promise((r) => setTimeout(r, wait * 1000));
+    }
   }
   const addrs = addresses();
   const lines = [
@@ -102,7 +119,7 @@ async function main(): Promise<void> {
     system.printers
       ? `Virtual printers: kitchen ${printerHost}:9100, bar ${printerHost}:9101; tickets at http://${addrs[0]}:${port}/virtual-printers/view`
       : 'Virtual printers: off',
-    `Database: ${dbFile}`,
+    `Database: ${withoutPassword(dbFile)}`,
     '',
   ];
   console.log(lines.join('\n'));

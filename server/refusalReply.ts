@@ -5,7 +5,7 @@
  * parser takes) are refusals of the table too; anything else is a server error, logged.
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from './errors';
+import { DatabaseError, Refusal } from './errors';
 import { requestLanguage, type Language } from './refusals';
 
 export interface RefusalHandlerOptions {
@@ -63,6 +63,11 @@ export function sendRefusal(
 export function refusalHandler(opts: RefusalHandlerOptions = {}) {
   return (err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
     let refusal = err instanceof Refusal ? err : asRefusal(err, opts);
+    if (!refusal && err instanceof DatabaseError && err.lost) {
+      // Nothing of the request was committed: the device may simply send it again.
+      req.log.warn({ err }, 'database unavailable');
+      refusal = Refusal.of('DATABASE_UNAVAILABLE');
+    }
     if (!refusal) {
       req.log.error({ err }, opts.logAs ?? 'request failed');
       refusal = Refusal.of('SERVER_ERROR');

@@ -40,6 +40,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
   MISSING_FIELD: { status: 200, es: 'Falta el campo: {name}' },
   INVALID_FIELD: { status: 200, es: 'Campo no válido: {name}' },
   SERVER_ERROR: { status: 500, es: 'Error del servidor' },
+  DATABASE_UNAVAILABLE: { status: 200, es: '¡Verifica la conexión!' },
   REQUEST_TOO_LARGE: { status: 413, es: 'La petición es demasiado grande' },
   REQUEST_REFUSED: { status: 400, es: '{reason}' },
   UNKNOWN_TARIFF: { status: 200, es: 'Tarifa desconocida' },

@@ -3,6 +3,7 @@
  * what the open orders refer to, and the orders of a day for the takings. Statements are prepared
  * once per database with bound parameters; writes go through the import (db/restaurant.ts).
  */
+import { jsonNumber, likeAnyCase } from '../db/dialect';
 import type { Sqlite, Store } from '../db';
 
 type Rec = Record<string, unknown>;
@@ -49,6 +50,7 @@ export interface OrderDayRow {
 
 function prepare(db: Sqlite) {
   const p = (sql: string) => db.prepare(sql);
+  const like = likeAnyCase(db);
   return {
     users: p('SELECT user_id, login, name, level, active, password_hash FROM users ORDER BY user_id'),
     zones: p('SELECT id, name, active FROM zones ORDER BY sort, id'),
@@ -60,7 +62,7 @@ function prepare(db: Sqlite) {
     payments: p('SELECT id, name FROM payment_methods ORDER BY sort, id'),
     printers: p('SELECT id, name, ip FROM printers ORDER BY rowid'),
     terminals: p('SELECT terminal_id, name, config FROM terminals ORDER BY sort, terminal_id'),
-    sizes: p('SELECT size_id, strsize FROM sizes ORDER BY rowid'),
+    sizes: p('SELECT size_id, strsize FROM sizes ORDER BY size_id'),
     categories: p('SELECT category_id, name, textcolor, bgcolor FROM categories ORDER BY sort, category_id'),
     products: p(`SELECT product_id, category_id, favorito_id, name, price, textcolor, bgcolor, kitchen,
         multiple, multisteps, multiple_sup, tax, active FROM products ORDER BY sort, product_id`),
@@ -79,10 +81,10 @@ function prepare(db: Sqlite) {
     productSort: p('SELECT sort FROM products WHERE product_id = ?'),
     // A page of the products whose id or name holds a text (ASCII letters of any case).
     productPage: p(`SELECT product_id FROM products
-      WHERE @like = '' OR CAST(product_id AS TEXT) LIKE @like ESCAPE '\\' OR name LIKE @like ESCAPE '\\'
+      WHERE @like = '' OR CAST(product_id AS TEXT) LIKE @like ESCAPE '\\' OR name ${like} @like ESCAPE '\\'
       ORDER BY sort, product_id LIMIT @limit OFFSET @offset`),
     productCount: p(`SELECT COUNT(*) AS n FROM products
-      WHERE @like = '' OR CAST(product_id AS TEXT) LIKE @like ESCAPE '\\' OR name LIKE @like ESCAPE '\\'`),
+      WHERE @like = '' OR CAST(product_id AS TEXT) LIKE @like ESCAPE '\\' OR name ${like} @like ESCAPE '\\'`),
     // The products that refer to a record of another list (for the checks of its removal).
     usingCategory: p('SELECT product_id FROM products WHERE category_id = @id OR favorito_id = @id LIMIT 50'),
     usingTarif: p('SELECT DISTINCT product_id FROM product_prices WHERE tarif_id = ? LIMIT 50'),
@@ -104,9 +106,9 @@ function prepare(db: Sqlite) {
     openInZone: p(`SELECT record FROM orders WHERE is_opened = 1 AND zone_id = ? LIMIT 1`),
     openOfWaiter: p(`SELECT record FROM orders WHERE is_opened = 1 AND user_id = ? LIMIT 1`),
     openWithTarif: p(`SELECT record FROM orders WHERE is_opened = 1
-      AND json_extract(record, '$.fields.tarif_id') = ? LIMIT 1`),
+      AND ${jsonNumber(db, 'record', 'fields.tarif_id')} = ? LIMIT 1`),
     openWithProduct: p(`SELECT o.record FROM orders o JOIN order_lines l ON l.order_id = o.id
-      WHERE o.is_opened = 1 AND json_extract(l.data, '$.product_id') = ? LIMIT 1`),
+      WHERE o.is_opened = 1 AND ${jsonNumber(db, 'l.data', 'product_id')} = ? LIMIT 1`),
     closedOn: p(`SELECT o.id, o.zone_id, o.table_id, o.is_opened, o.ticket, o.user_id, o.total, o.record,
         o.parent_id, o.updated_at, n.waiter AS waiter_name, n.payment AS payment_name
       FROM orders o LEFT JOIN closed_order_names n ON n.order_id = o.id
@@ -121,9 +123,9 @@ function prepare(db: Sqlite) {
     keepNames: p(`INSERT INTO closed_order_names (order_id, waiter, payment)
       SELECT o.id, u.name, m.name FROM orders o
         LEFT JOIN users u ON u.user_id = o.user_id
-        LEFT JOIN payment_methods m ON m.id = json_extract(o.record, '$.fields.payment_method_id')
-      WHERE o.is_opened = 0 AND (@all = 1 OR (@user IS NOT NULL AND o.user_id = @user)
-        OR (@method IS NOT NULL AND json_extract(o.record, '$.fields.payment_method_id') = @method))
+        LEFT JOIN payment_methods m ON m.id = ${jsonNumber(db, 'o.record', 'fields.payment_method_id')}
+      WHERE o.is_opened = 0 AND (@all = 1 OR (CAST(@user AS INTEGER) IS NOT NULL AND o.user_id = @user)
+        OR (CAST(@method AS INTEGER) IS NOT NULL AND ${jsonNumber(db, 'o.record', 'fields.payment_method_id')} = @method))
       ON CONFLICT(order_id) DO NOTHING`),
     open: p(`SELECT id, zone_id, table_id, is_opened, ticket, user_id, total, record, parent_id, updated_at
       FROM orders WHERE is_opened = 1 ORDER BY zone_id, table_id`),

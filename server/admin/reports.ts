@@ -277,13 +277,24 @@ export function closeDay(
     if (!method) throw Refusal.of('ADMIN_UNKNOWN_PAYMENT_METHOD');
     const t = dayTakings(db, day);
     const expected = t.byPayment.find((s) => s.name === method.name)?.total ?? 0;
-    const info = db.sqlite
+    const made = db.sqlite
       .prepare(
         `INSERT INTO day_closes (day, closed_at, who, cash_method, expected, counted, total, takings)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING number`,
       )
-      .run(day, new Date().toISOString(), who, method.name, expected, counted, t.total, JSON.stringify(t));
-    return dayClose(db, Number(info.lastInsertRowid))!;
+      .get(
+        day,
+        new Date().toISOString(),
+        who,
+        method.name,
+        expected,
+        counted,
+        t.total,
+        JSON.stringify(t),
+      ) as {
+      number: number;
+    };
+    return dayClose(db, made.number)!;
   })();
 }
 

@@ -2,7 +2,9 @@
 import { runMigrations, type Migration } from './migrate';
 import { coreMigrations } from './schema';
 import { dayStartSetting } from './serviceDay';
-import { openSqlite } from './sqlite';
+import { isPostgresUrl } from './location';
+import { PgDb } from './postgres';
+import { openSqlite, type Sqlite } from './sqlite';
 import { Store } from './store';
 
 export * from './store';
@@ -17,7 +19,7 @@ export type { Sqlite } from './sqlite';
 export function openStore(file: string, extra: readonly Migration[] = []): Store {
   // A wrong setting stops the start, not the first order.
   dayStartSetting();
-  const sqlite = openSqlite(file);
+  const sqlite = openDatabase(file);
   try {
     runMigrations(sqlite, [...coreMigrations, ...extra]);
   } catch (e) {
@@ -25,4 +27,16 @@ export function openStore(file: string, extra: readonly Migration[] = []): Store
     throw e;
   }
   return new Store(sqlite);
+}
+
+/**
+ * The database at `location`: a SQLite file (created when missing), or a PostgreSQL URL whose
+ * `schema` parameter, when given, names the schema the tables live in.
+ */
+export function openDatabase(location: string): Sqlite {
+  if (!isPostgresUrl(location)) return openSqlite(location);
+  const url = new URL(location);
+  const schema = url.searchParams.get('schema') ?? undefined;
+  url.searchParams.delete('schema');
+  return new PgDb(url.toString(), { schema });
 }

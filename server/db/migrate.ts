@@ -12,10 +12,14 @@ export interface Migration {
 }
 
 export function runMigrations(db: Sqlite, migrations: readonly Migration[]): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
-    id TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`);
+  // In a transaction: on PostgreSQL that takes the database's write lock, so two servers starting
+  // together apply each step once.
+  db.transaction(() =>
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+      id TEXT PRIMARY KEY,
+      applied_at TEXT NOT NULL
+    )`),
+  )();
   const seen = new Set<string>();
   for (const m of migrations) {
     if (seen.has(m.id)) throw new Error(`Migration ${m.id} is listed twice`);
@@ -25,14 +29,18 @@ export function runMigrations(db: Sqlite, migrations: readonly Migration[]): str
     (db.prepare('SELECT id FROM schema_version').all() as { id: string }[]).map((r) => r.id),
   );
   const record = db.prepare('INSERT INTO schema_version (id, applied_at) VALUES (?, ?)');
+  const applied_ = db.prepare('SELECT 1 FROM schema_version WHERE id = ?');
   const applied: string[] = [];
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
+    const ran = db.transaction(() => {
+      // Another server may have applied it since the list was read.
+      if (applied_.get(m.id)) return false;
       m.up(db);
       record.run(m.id, new Date().toISOString());
+      return true;
     })();
-    applied.push(m.id);
+    if (ran) applied.push(m.id);
   }
   return applied;
 }

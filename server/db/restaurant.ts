@@ -64,7 +64,7 @@ export function replaceRestaurant(db: Sqlite, d: RestaurantData): void {
   const clear = CLEARED.map((t) => p(`DELETE FROM ${t}`));
   const s = {
     dropUser: p('DELETE FROM users WHERE user_id = ?'),
-    parkLogin: p('UPDATE users SET login = char(1) || user_id WHERE user_id = ?'),
+    parkLogin: p('UPDATE users SET login = CAST(? AS TEXT) || CAST(user_id AS TEXT) WHERE user_id = ?'),
     upsertUser: p(`INSERT INTO users (user_id, login, name, level, active, password_hash)
       VALUES (@user_id, @login, @name, @level, @active, @password_hash)
       ON CONFLICT(user_id) DO UPDATE SET login = excluded.login, name = excluded.name,
@@ -100,7 +100,7 @@ export function replaceRestaurant(db: Sqlite, d: RestaurantData): void {
     for (const st of clear) st.run();
     const keep = new Set(d.users.map((u) => u.user_id));
     for (const { user_id } of s.userIds.all() as { user_id: number }[]) {
-      if (keep.has(user_id)) s.parkLogin.run(user_id);
+      if (keep.has(user_id)) s.parkLogin.run('\u0001', user_id);
       else s.dropUser.run(user_id);
     }
     for (const u of d.users) s.upsertUser.run(u);

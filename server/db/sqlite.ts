@@ -9,7 +9,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type Sqlite = Database.Database;
+import type { SqlDb } from './port';
+
+/** The database as the server's modules use it, whichever engine holds it. */
+export type Sqlite = SqlDb;
 
 /** About 4 MB of pages: a checkpoint of that much takes a few milliseconds. */
 export const WAL_CHECKPOINT_PAGES = 1000;
@@ -25,5 +28,6 @@ export function openSqlite(file: string): Sqlite {
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  return db;
+  Object.defineProperty(db, 'engine', { value: 'sqlite' });
+  return db as unknown as Sqlite;
 }

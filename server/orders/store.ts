@@ -5,6 +5,7 @@
  */
 import { deviceKey } from '../auth/sessions';
 import { dayStartSetting, serviceDay, type Sqlite } from '../db';
+import { jsonText } from '../db/dialect';
 
 export interface OrderRow {
   id: number;
@@ -47,7 +48,7 @@ function prepare(db: Sqlite) {
     insert: p(`INSERT INTO orders (zone_id, table_id, is_opened, version, ticket, user_id, total, record,
         parent_id, updated_at, service_day)
       VALUES (@zone_id, @table_id, @is_opened, @version, @ticket, @user_id, @total, @record, @parent_id, @now,
-        @day)`),
+        @day) RETURNING id`),
     // A save that keeps the order where it is, open, with its waiter, on its day, touches no index.
     updateContent:
       p(`UPDATE orders SET version = @version, ticket = @ticket, total = @total, record = @record,
@@ -71,7 +72,7 @@ function prepare(db: Sqlite) {
     // A view kept from a copy without the order's id stays: that copy may send its save again
     // (its reply lost), and must find this order, closed, rather than open a second one.
     dropOtherViews: p(`DELETE FROM order_views WHERE order_id = ? AND uuid <> ?
-      AND json_extract(snapshot, '$.n') IS NULL`),
+      AND ${jsonText(db, 'snapshot', 'n')} IS NULL`),
     // Looks each of the device's views up by its order, never the other way round: the closed
     // orders are the whole history, the device's views a handful.
     dropClosedViews: p(`DELETE FROM order_views WHERE uuid = ? AND order_id <> ?
@@ -81,7 +82,7 @@ function prepare(db: Sqlite) {
       ON CONFLICT(uuid) DO UPDATE SET zone_id = excluded.zone_id, table_id = excluded.table_id`),
     dropNewView: p('DELETE FROM order_new_views WHERE uuid = ?'),
     nextTicket: p(`INSERT INTO ticket_counters (firm_id, terminal_id, last) VALUES (?, ?, 1)
-      ON CONFLICT(firm_id, terminal_id) DO UPDATE SET last = last + 1
+      ON CONFLICT(firm_id, terminal_id) DO UPDATE SET last = ticket_counters.last + 1
       RETURNING last`),
     openTotals: p(`SELECT zone_id, table_id, total FROM orders WHERE is_opened = 1
       ORDER BY zone_id, table_id`),
@@ -213,7 +214,7 @@ export class OrderStore {
   /** Writes a new order's row, changed `at` (now unless told). */
   insertOrder(row: Omit<OrderRow, 'id' | 'service_day'>, at = new Date()): number {
     const args = { ...row, now: at.toISOString(), day: this.serviceDay(at) };
-    return Number(this.st.insert.run(args).lastInsertRowid);
+    return (this.st.insert.get(args) as { id: number }).id;
   }
 
   /** Writes an order's row; `was` is the row as read, to leave the indexes alone when it can. */

@@ -166,7 +166,7 @@ export class UnprintedJobs {
           zone_name, table_name, uuid, user_id, waiter, created_at, updated_at, reason, may_have_printed,
           client_id, state)
         VALUES (@printer, @config, @text, @kind, @orderId, @zoneId, @tableId, @zoneName, @tableName,
-          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId, @state)`),
+          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId, @state) RETURNING id`),
       byClientId: p(`SELECT id FROM unprinted_jobs
           WHERE user_id = ? AND client_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`),
       byClientIdAny: p(`SELECT id FROM unprinted_jobs
@@ -185,7 +185,7 @@ export class UnprintedJobs {
       sentPrinted: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = ?
           WHERE id = ? AND state = 'sending'`),
       sentFailed: p(`UPDATE unprinted_jobs SET state = 'pending', reason = ?,
-          may_have_printed = max(may_have_printed, ?), attempts = attempts + ?, updated_at = ?
+          may_have_printed = CASE WHEN ? = 1 THEN 1 ELSE may_have_printed END, attempts = attempts + ?, updated_at = ?
           WHERE id = ? AND state = 'sending'`),
       printed: p(`SELECT 1 FROM unprinted_jobs WHERE id = ? AND user_id = ? AND state = 'printed'`),
       interrupted: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
@@ -194,7 +194,7 @@ export class UnprintedJobs {
   }
 
   add(job: NewUnprinted): number {
-    const r = this.st.add.run({
+    const r = this.st.add.get({
       ...job,
       uuid: deviceKey(job.uuid),
       config: JSON.stringify(job.config),
@@ -203,7 +203,7 @@ export class UnprintedJobs {
       clientId: job.clientId === '' ? null : job.clientId,
       state: job.sending ? 'sending' : 'pending',
     });
-    return Number(r.lastInsertRowid);
+    return (r as { id: number }).id;
   }
 
   /** The pending ticket `id` of the waiter `userId`; undefined when it is not one. */

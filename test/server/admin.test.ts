@@ -358,6 +358,8 @@ describe('checked at save', () => {
   });
 
   it('writes the one record an edit changes, not the restaurant', async () => {
+    // Counted by SQLite's total_changes(); PostgreSQL keeps no such count.
+    if (s.db.sqlite.engine !== 'sqlite') return;
     const changes = () => (s.db.sqlite.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const before = changes();
     expect((await change(cookie, 'products', 601, { price: 2.4 })).status).toBe(200);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openStore, type Migration } from '../../server/db';
+import { hasTable } from '../../server/db/dialect';
 import { tempDir } from './_helpers';
 
 describe('schema steps', () => {
@@ -19,9 +20,11 @@ describe('schema steps', () => {
     ];
     try {
       const a = openStore(file, extra);
-      expect(a.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(a.sqlite.pragma('synchronous', { simple: true })).toBe(2); // FULL
-      expect(a.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+      if (a.sqlite.engine === 'sqlite') {
+        expect(a.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(a.sqlite.pragma('synchronous', { simple: true })).toBe(2); // FULL
+        expect(a.sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+      }
       a.sqlite.close();
 
       const broken: Migration = {
@@ -38,8 +41,16 @@ describe('schema steps', () => {
       const ids = (
         b.sqlite.prepare('SELECT id FROM schema_version ORDER BY id').all() as { id: string }[]
       ).map((r) => r.id);
-      expect(ids).toEqual(['core-001', 'core-002', 'core-003', 'core-004', 'core-005', 'test-001']);
-      expect(b.sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+      expect(ids).toEqual([
+        'core-001',
+        'core-002',
+        'core-003',
+        'core-004',
+        'core-005',
+        'core-006',
+        'test-001',
+      ]);
+      expect(hasTable(b.sqlite, 'half')).toBe(false);
       b.sqlite.close();
       expect(() => openStore(file, [extra[0], extra[0]])).toThrow(/listed twice/);
     } finally {

@@ -5,17 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportError } from '../../server/errors';
 import { importRestaurant, importRestaurantFile } from '../../server/import';
 import { demoRestaurant } from '../../server/seed/demo';
+import { tableNames } from '../../server/db/dialect';
 import { loginDemo, tempDir, testServer, type TestServer } from './_helpers';
 
 /** Everything the import may touch, as one comparable value. */
 function snapshot(s: TestServer): string {
-  const tables = (
-    s.db.sqlite
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all() as { name: string }[]
-  ).map((t) => t.name);
+  const tables = tableNames(s.db.sqlite);
   return JSON.stringify(
     tables.map((t) => [t, s.db.sqlite.prepare(`SELECT * FROM "${t}" ORDER BY 1, 2`).all()]),
   );

@@ -159,13 +159,17 @@ describe('stored passwords and logins', () => {
         expect(r.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]{20,}\$[A-Za-z0-9+/=]{40,}$/);
       // Same password, different salt, different hash.
       expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
+      const engine = s1.db.sqlite.engine;
       await s1.close();
 
-      const bytes = Buffer.concat(
-        ['', '-wal'].flatMap((suffix) => (existsSync(file + suffix) ? [readFileSync(file + suffix)] : [])),
-      ).toString('latin1');
-      expect(bytes).toContain('sofia');
-      expect(bytes).not.toContain(secret);
+      // What lies in the database's files (SQLite's: PostgreSQL's are the server's own).
+      if (engine === 'sqlite') {
+        const bytes = Buffer.concat(
+          ['', '-wal'].flatMap((suffix) => (existsSync(file + suffix) ? [readFileSync(file + suffix)] : [])),
+        ).toString('latin1');
+        expect(bytes).toContain('sofia');
+        expect(bytes).not.toContain(secret);
+      }
 
       const s2 = await testServer(file);
       const r = await s2.post('sync', { user_id: '1' }, 'phone-7');

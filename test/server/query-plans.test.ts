@@ -224,7 +224,8 @@ describe('statements on the waiter paths, on a database with history', () => {
       for (const run of runs) {
         if (seen.has(run.sql)) continue;
         seen.add(run.sql);
-        for (const f of planFaults(s.db.sqlite, run, partial)) faults.push(`${name}: ${f}`);
+        for (const f of planFaults(s.db.sqlite as unknown as Database.Database, run, partial))
+          faults.push(`${name}: ${f}`);
       }
     }
     expect(faults).toEqual([]);

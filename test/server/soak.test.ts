@@ -49,7 +49,9 @@ describe('load', () => {
     expect([r.byKind.saveorder.length, r.byKind.print.length, r.prints]).toEqual([cycles, cycles, cycles]);
     // One open order per table, holding a line per save up to the long order's twenty.
     const orders = system.db.sqlite
-      .prepare('SELECT table_id, COUNT(*) AS n FROM orders WHERE table_id >= 1001 GROUP BY table_id')
+      .prepare(
+        'SELECT table_id, COUNT(*) AS n FROM orders WHERE table_id >= 1001 GROUP BY table_id ORDER BY table_id',
+      )
       .all();
     expect(orders).toEqual(tables.map((table_id) => ({ table_id, n: 1 })));
   });

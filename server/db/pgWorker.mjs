@@ -1,0 +1,108 @@
+// The PostgreSQL side of the server's store: one pool per database the server opened, each with
+// the one client its statements run on. The server's thread waits for every answer (see
+// postgres.ts), so a client never carries two statements at once.
+import { parentPort } from 'node:worker_threads';
+import pg from 'pg';
+
+// Ids, counts and sums as numbers, the way SQLite gives them: none of them passes 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0));
+
+const dbs = new Map();
+
+// Lost: no answer of the database server itself (a socket's error, a timeout), or its own word
+// that the connection is going (class 08, or 57P: shutting down).
+function errorOf(e) {
+  const code = e?.code ?? null;
+  return { message: e?.message ?? String(e), code, lost: !e?.severity || /^(08|57P)/.test(code ?? '') };
+}
+
+async function clientOf(d) {
+  if (d.client) return d.client;
+  const client = await d.pool.connect();
+  // A connection that dies while idle: the next statement takes a new one.
+  client.on('error', () => {
+    if (d.client === client) d.client = null;
+  });
+  if (d.setup) await client.query(d.setup);
+  d.client = client;
+  return client;
+}
+
+function drop(d) {
+  const c = d.client;
+  d.client = null;
+  if (c) c.release(true);
+}
+
+async function run(d, m) {
+  try {
+    const client = await clientOf(d);
+    const r = await client.query(
+      m.params ? { text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined } : m.sql,
+    );
+    const last = Array.isArray(r) ? r[r.length - 1] : r;
+    return { rows: last?.rows ?? [], changes: last?.rowCount ?? 0 };
+  } catch (e) {
+    const err = errorOf(e);
+    if (err.lost) drop(d);
+    return { error: err };
+  }
+}
+
+async function handle(d, m) {
+  switch (m.op) {
+    case 'query':
+      return run(d, m);
+    case 'close':
+      drop(d);
+      await d.pool.end().catch(() => undefined);
+      dbs.delete(m.id);
+      return { rows: [], changes: 0 };
+    case 'lock': {
+      // A session lock on a connection of its own, held until 'unlock' or the connection's end.
+      try {
+        const c = await d.pool.connect();
+        c.on('error', () => undefined);
+        if (d.setup) await c.query(d.setup);
+        await c.query('SELECT pg_advisory_lock($1)', [m.key]);
+        d.locks.set(m.handle, c);
+        return { rows: [], changes: 0 };
+      } catch (e) {
+        return { error: errorOf(e) };
+      }
+    }
+    case 'unlock': {
+      const c = d.locks.get(m.handle);
+      d.locks.delete(m.handle);
+      if (c) {
+        await c.query('SELECT pg_advisory_unlock($1)', [m.key]).catch(() => undefined);
+        c.release();
+      }
+      return { rows: [], changes: 0 };
+    }
+    default:
+      return { error: { message: `unknown operation ${m.op}`, code: null, lost: false } };
+  }
+}
+
+parentPort.on('message', (m) => {
+  if (m.op !== 'open') return;
+  const pool = new pg.Pool({ connectionString: m.url, max: 8, connectionTimeoutMillis: m.connectTimeoutMs });
+  pool.on('error', () => undefined);
+  const d = { pool, client: null, setup: m.setup, locks: new Map() };
+  dbs.set(m.id, d);
+  const flag = new Int32Array(m.flag);
+  // Statements the server's thread waits for: answered, then woken.
+  m.port.on('message', async (q) => {
+    const r = await handle(d, q);
+    m.port.postMessage(r);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  });
+  // Work the server awaits (printer locks): answered by message only.
+  m.asyncPort.on('message', async (q) => {
+    m.asyncPort.postMessage({ seq: q.seq, ...(await handle(d, q)) });
+  });
+});
