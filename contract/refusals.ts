@@ -148,6 +148,7 @@ export const ADMIN_REFUSALS = {
   ADMIN_ZONE_IN_USE: 'cannot be deactivated: an open order is at {place}',
   ADMIN_WAITER_IN_USE: 'cannot be deactivated: this waiter has an open order at {place}',
   ADMIN_PROBLEM: '{problem}',
+  ADMIN_CHAIN_ONLY: "Only the chain's managers may see every premises",
 } as const;
 
 export const REFUSAL_TEXTS = { ...TERMINAL_REFUSALS, ...ADMIN_REFUSALS } as const;

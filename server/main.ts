@@ -1,7 +1,8 @@
 /**
  * `npm start`: the whole system with the demo restaurant (or ZARVINO_IMPORT's file).
  * Environment: ZARVINO_HOST (0.0.0.0), ZARVINO_PORT (27010), ZARVINO_DB (data/zarvino.db, or a
- * postgres:// URL), ZARVINO_VIRTUAL_PRINTERS (1; 0: none, as on the second server of a dining room),
+ * postgres:// URL), ZARVINO_PREMISES (1: the premises this server serves, a whole number from 1; on
+ * PostgreSQL its rows are in the schema premises_<id>, on SQLite only 1), ZARVINO_VIRTUAL_PRINTERS (1; 0: none, as on the second server of a dining room),
  * ZARVINO_IMPORT (a restaurant JSON file, imported at start), ZARVINO_PRINTER_HOST (127.0.0.1: where
  * the virtual printers listen and what HOST means in the demo's printer addresses),
  * ZARVINO_PRINTER_PORTS (printer ports the bridge may reach besides 9100 and 9101, e.g. "9102,9103"),
@@ -15,6 +16,7 @@
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_UPDATE_URL } from './app';
 import { DEFAULT_IDLE_HOURS } from './auth';
+import { premisesSetting } from './db';
 import { dbFileOf, withoutPassword } from './db/location';
 import { DatabaseError } from './errors';
 import { DEFAULT_PORT, startSystem } from './system';
@@ -22,8 +24,10 @@ import { DEFAULT_PORT, startSystem } from './system';
 const host = process.env.ZARVINO_HOST || '0.0.0.0';
 const port = Number(process.env.ZARVINO_PORT || DEFAULT_PORT);
 let dbFile: string;
+let premises: number;
 try {
   dbFile = dbFileOf(process.env.ZARVINO_DB);
+  premises = premisesSetting(process.env.ZARVINO_PREMISES, dbFile);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(1);
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
     host,
     port,
     dbFile,
+    premises,
     seed: importFile ? { importFile } : ('demo' as const),
     printerHost,
     virtualPrinters: process.env.ZARVINO_VIRTUAL_PRINTERS !== '0',
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
     system.printers
       ? `Virtual printers: kitchen ${printerHost}:9100, bar ${printerHost}:9101; tickets at http://${addrs[0]}:${port}/virtual-printers/view`
       : 'Virtual printers: off',
-    `Database: ${withoutPassword(dbFile)}`,
+    `Database: ${withoutPassword(dbFile)}, premises ${premises}`,
     '',
   ];
   console.log(lines.join('\n'));

@@ -191,6 +191,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalEntry>> = {
     es: 'no se puede desactivar: este camarero tiene un pedido abierto en {place}',
   },
   ADMIN_PROBLEM: { status: 400, es: '{problem}' },
+  ADMIN_CHAIN_ONLY: { status: 403, es: 'Solo los encargados de la cadena pueden ver todos los locales' },
 };
 
 /** The text of a code in a language, its parts filled in. */

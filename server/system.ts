@@ -20,6 +20,8 @@ export interface SystemOptions {
   host: string;
   port?: number;
   dbFile: string;
+  /** The premises this server serves (default 1); on PostgreSQL, the schema `premises_<id>` its rows are in. */
+  premises?: number;
   /**
    * 'demo' (default): the demo restaurant when the database has no users yet. `importFile`: that
    * restaurant file, imported at every start, replacing the restaurant data (orders stay).
@@ -46,9 +48,14 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-/** Opens the database and gives it its restaurant as `seed` asks. */
-export function openSystemDatabase(dbFile: string, seed: SystemOptions['seed'], printerHost: string): Store {
-  const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations]);
+/** Opens the database (of premises 1 unless told) and gives it its restaurant as `seed` asks. */
+export function openSystemDatabase(
+  dbFile: string,
+  seed: SystemOptions['seed'],
+  printerHost: string,
+  premises = 1,
+): Store {
+  const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations], { premises });
   try {
     if (seed && typeof seed === 'object') importRestaurantFile(db, seed.importFile, { printerHost });
     else if (!db.hasUsers()) importRestaurant(db, demoRestaurant, { printerHost });
@@ -62,7 +69,7 @@ export function openSystemDatabase(dbFile: string, seed: SystemOptions['seed'], 
 export async function startSystem(opts: SystemOptions): Promise<RunningSystem> {
   const port = opts.port ?? DEFAULT_PORT;
   const printerHost = opts.printerHost ?? opts.host;
-  const db = openSystemDatabase(opts.dbFile, opts.seed, printerHost);
+  const db = openSystemDatabase(opts.dbFile, opts.seed, printerHost, opts.premises);
 
   let printers: RunningSystem['printers'] = null;
   const vp = opts.virtualPrinters ?? true;

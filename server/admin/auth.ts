@@ -1,5 +1,6 @@
 /**
- * Who may use the back office: a manager (level 2 or more) logged in on the page. The login is a
+ * Who may use the back office: a manager (level 2 or more) logged in on the page; a chain manager
+ * (level 3 or more) is a manager who also sees the takings of every premises of the chain. The login is a
  * session of the server's own (auth/sessions: it ends at logout, when idle, and at once when its
  * user is no longer active), named by a random token that the browser keeps in an HttpOnly,
  * SameSite=Strict cookie; the table holds only a hash of the token. Logins wait as the terminal's
@@ -16,6 +17,7 @@ import { verifyPassword } from '../passwords';
 import { storedPasswordHash } from './data';
 
 export const MANAGER_LEVEL = 2;
+export const CHAIN_LEVEL = 3;
 export const COOKIE = 'zarvino_admin';
 
 export const WRONG_LOGIN = ADMIN_REFUSALS.ADMIN_WRONG_LOGIN;
@@ -113,6 +115,13 @@ export class AdminAuth {
     const session = token ? this.sessions.forRequest(sessionKey(token), '', undefined) : null;
     if (!session) throw Refusal.of('ADMIN_NOT_LOGGED_IN');
     if (session.level < MANAGER_LEVEL) throw Refusal.of('ADMIN_MANAGERS_ONLY');
+    return session;
+  }
+
+  /** The chain manager of the request's session; a manager below the chain level is refused (403). */
+  chainManager(req: FastifyRequest): Session {
+    const session = this.manager(req);
+    if (session.level < CHAIN_LEVEL) throw Refusal.of('ADMIN_CHAIN_ONLY');
     return session;
   }
 

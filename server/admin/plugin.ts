@@ -16,6 +16,7 @@ import { Refusal } from '../errors';
 import { refusalHandler } from '../refusalReply';
 import { terminalFiles } from '../static';
 import { AdminAuth, checkOrigin } from './auth';
+import { chainTakings } from './chain';
 import { productPage, readRestaurant } from './data';
 import { ensureCancellationLog } from '../db/cancellations';
 import {
@@ -181,7 +182,7 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
       const login = typeof body.login === 'string' ? body.login : '';
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await auth.login(req, reply, login, password);
-      return { success: true, user: { name: user.name, level: user.level } };
+      return { success: true, user: { name: user.name, level: user.level }, premises: db.premises };
     });
 
     scope.post('/admin/api/logout', async (req, reply) => {
@@ -194,17 +195,24 @@ export async function adminPlugin(app: FastifyInstance, opts: AdminOptions): Pro
     scope.get('/admin/api/session', async (req) => {
       try {
         const user = auth.manager(req);
-        return { success: true, user: { name: user.name, level: user.level } };
+        return { success: true, user: { name: user.name, level: user.level }, premises: db.premises };
       } catch (e) {
         if (e instanceof Refusal && (e.code === 'ADMIN_NOT_LOGGED_IN' || e.code === 'ADMIN_MANAGERS_ONLY'))
-          return { success: true, user: null };
+          return { success: true, user: null, premises: db.premises };
         throw e;
       }
     });
 
     scope.get('/admin/api/me', async (req) => {
       const user = auth.manager(req);
-      return { success: true, user: { name: user.name, level: user.level } };
+      return { success: true, user: { name: user.name, level: user.level }, premises: db.premises };
+    });
+
+    // The chain's takings of a service day: a column per premises, this server's among them.
+    scope.get('/admin/api/premises', async (req) => {
+      auth.chainManager(req);
+      const day = dayOf((req.query as Rec).day);
+      return { success: true, day, premises: chainTakings(db, day) };
     });
 
     scope.get('/admin/api/restaurant', async (req) => {

@@ -141,7 +141,11 @@ type CatalogueRow = Omit<CatalogueProduct, 'sizes' | 'options' | 'printers' | 'q
 export class Store {
   private readonly st;
 
-  constructor(readonly sqlite: Sqlite) {
+  constructor(
+    readonly sqlite: Sqlite,
+    /** The premises whose rows this store holds (1 on SQLite, which holds one). */
+    readonly premises = 1,
+  ) {
     const p = (sql: string) => sqlite.prepare(sql);
     this.st = {
       userByLogin: p('SELECT * FROM users WHERE login = ? AND active = 1'),
