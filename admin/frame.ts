@@ -7,6 +7,7 @@ import { LISTS } from './schema';
 
 const VIEWS: [string, string][] = [
   ['takings', 'Takings'],
+  ['premises', 'All premises'],
   ['reports', 'Reports'],
   ...LISTS.map((l) => [l.key, l.title] as [string, string]),
   ['transfer', 'Import and export'],
@@ -20,7 +21,7 @@ export function renderFrame(office: BackOffice, root: HTMLElement): HTMLElement 
   const nav = h(
     'nav#views',
     null,
-    ...VIEWS.map(([key, title]) =>
+    ...VIEWS.filter(([key]) => key !== 'premises' || office.chainManager).map(([key, title]) =>
       h('button', {
         type: 'button',
         'data-view': key,
@@ -49,6 +50,11 @@ export function renderFrame(office: BackOffice, root: HTMLElement): HTMLElement 
       null,
       menu,
       h('h1', { t: 'Zarvino back office' }),
+      h(
+        'span.premises',
+        { 'data-premises': String(office.premises) },
+        `${tr('Premises')} ${office.premises}`,
+      ),
       h('span.user', null, office.user?.name ?? ''),
       languageChoice(office),
       logout,

@@ -187,6 +187,13 @@ const ES: Record<string, string> = {
   'a non-empty password is required': 'hace falta una contraseña',
   'Unknown printer': 'Impresora desconocida',
   'At least one active manager must remain': 'Debe quedar al menos un encargado activo',
+  Premises: 'Local',
+  'All premises': 'Todos los locales',
+  'this one': 'este',
+  'Not read: ': 'No leído: ',
+  'Level (1 waiter, 2 manager, 3 chain manager)': 'Nivel (1 camarero, 2 encargado, 3 encargado de la cadena)',
+  "Only the chain's managers may see every premises":
+    'Solo los encargados de la cadena pueden ver todos los locales',
 };
 
 const PREFIXES = [
@@ -215,6 +222,7 @@ const BY_CODE: Record<string, string> = {
   ADMIN_NOT_VALID: 'Some fields are not valid',
   ADMIN_LAST_MANAGER: 'At least one active manager must remain',
   ADMIN_UNKNOWN_PRINTER: 'Unknown printer',
+  ADMIN_CHAIN_ONLY: "Only the chain's managers may see every premises",
   IMPORT_NO_TEXT: 'must be a non-empty text',
   IMPORT_BAD_ID: 'must be a whole number above 0',
   IMPORT_NOT_FLAG: 'must be 0 or 1',

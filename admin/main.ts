@@ -1,12 +1,13 @@
 /**
  * The back office page: the manager's login, then the restaurant's lists to edit, the day's
- * takings, and the restaurant file to download or upload. Everything is read from and written to
+ * takings (of every premises, for a chain manager), and the restaurant file to download or upload. Everything is read from and written to
  * the server's /admin/api/; the page keeps no data of its own beyond its language. This is where
  * the page is put together: the state with its verbs, and the views it shows.
  */
 import { setTranslator } from '../kit/text';
 import { renderFrame } from './frame';
 import { renderList } from './lists';
+import { renderPremises } from './premises';
 import { renderLogin } from './login';
 import { BackOffice } from './office';
 import { renderRecord } from './record';
@@ -24,6 +25,7 @@ const office = new BackOffice({
     list: renderList,
     record: renderRecord,
     takings: renderTakings,
+    premises: renderPremises,
     reports: renderReports,
     audit: renderAudit,
     transfer: renderTransfer,

@@ -23,6 +23,8 @@ export interface Views {
   /** The frame of a logged-in manager; returns where the view goes. */
   frame(office: BackOffice, root: HTMLElement): HTMLElement;
   takings(office: BackOffice, main: HTMLElement): Promise<void>;
+  /** The takings of every premises of the chain, for a chain manager. */
+  premises(office: BackOffice, main: HTMLElement): Promise<void>;
   reports(office: BackOffice, main: HTMLElement): Promise<void>;
   audit(office: BackOffice, main: HTMLElement): Promise<void>;
   transfer(office: BackOffice, main: HTMLElement): void;
@@ -47,9 +49,18 @@ export interface OfficeOptions {
 }
 
 const LANGUAGE_KEY = 'zarvinoAdminLanguage';
+/** From this level a manager sees every premises of the chain (the server holds the same rule). */
+export const CHAIN_LEVEL = 3;
+
+export interface User {
+  name: string;
+  level: number;
+}
 
 export class BackOffice {
-  user: { name: string } | null = null;
+  user: User | null = null;
+  /** The premises this server serves. */
+  premises = 1;
   restaurant: Restaurant | null = null;
   view = 'takings';
   takingsDay = '';
@@ -84,8 +95,9 @@ export class BackOffice {
   /** Shows the lists of a session still open, else the login. */
   async start(): Promise<void> {
     const me = await this.api.get('session');
+    if (typeof me.premises === 'number') this.premises = me.premises;
     if (me.success && me.user) {
-      this.user = me.user as { name: string };
+      this.user = me.user as User;
       await this.reload();
       this.show();
     } else this.showLogin();
@@ -94,7 +106,8 @@ export class BackOffice {
   async login(login: string, password: string): Promise<Reply> {
     const r = await this.api.post('login', { login, password });
     if (!r.success) return r;
-    this.user = r.user as { name: string };
+    this.user = r.user as User;
+    if (typeof r.premises === 'number') this.premises = r.premises;
     await this.reload();
     this.show();
     return r;
@@ -169,11 +182,17 @@ export class BackOffice {
     else this.showLogin();
   }
 
-  /** Shows a view of the frame (`takings`, `transfer` or a list's key), the current one by default. */
+  /** Whether the manager logged in sees every premises of the chain. */
+  get chainManager(): boolean {
+    return (this.user?.level ?? 0) >= CHAIN_LEVEL;
+  }
+
+  /** Shows a view of the frame (`takings`, `premises`, `transfer` or a list's key), the current one by default. */
   show(view = this.view): void {
     this.view = view;
     const main = this.views.frame(this, this.root);
     if (view === 'takings') void this.views.takings(this, main);
+    else if (view === 'premises') void this.views.premises(this, main);
     else if (view === 'reports') void this.views.reports(this, main);
     else if (view === 'audit') void this.views.audit(this, main);
     else if (view === 'transfer') this.views.transfer(this, main);

@@ -185,7 +185,7 @@ export const LISTS: ListSchema[] = [
       id('user_id'),
       name(),
       { key: 'login', label: 'Login', kind: 'text' },
-      { key: 'level', label: 'Level', kind: 'int' },
+      { key: 'level', label: 'Level (1 waiter, 2 manager, 3 chain manager)', kind: 'int' },
       { key: 'active', label: 'Active', kind: 'flag' },
       { key: 'password', label: 'New password', kind: 'password' },
     ],

@@ -3,8 +3,11 @@ import { expect } from 'vitest';
 import type { TestServer } from './_helpers';
 import { Device, type P } from './orders-device';
 
-const HOST = '127.0.0.1:27010';
-const ORIGIN = `http://${HOST}`;
+/** The address the page was served from; a running system checks it. */
+let HOST = '127.0.0.1:27010';
+export function adminHost(host: string): void {
+  HOST = host;
+}
 
 /** An order taken and paid at a table by `user` on device `uuid`, by payment method `method`. */
 export async function pay(
@@ -33,7 +36,7 @@ export async function admin(s: TestServer, method: 'GET' | 'POST', url: string, 
     url,
     headers: {
       host: HOST,
-      origin: ORIGIN,
+      origin: `http://${HOST}`,
       ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       ...(cookie ? { cookie } : {}),
     },
