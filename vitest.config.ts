@@ -53,7 +53,7 @@ export default defineConfig({
                 testTimeout: 90_000,
                 hookTimeout: 90_000,
                 maxWorkers: 4,
-                sequence: { groupOrder: 1 },
+                sequence: { groupOrder: 2 },
               },
             },
           ]
