@@ -31,12 +31,15 @@ export function openStore(file: string, extra: readonly Migration[] = []): Store
 
 /**
  * The database at `location`: a SQLite file (created when missing), or a PostgreSQL URL whose
- * `schema` parameter, when given, names the schema the tables live in.
+ * `schema` parameter, when given, names the schema the tables live in, and `write_lock_timeout`
+ * how long (ms) a transaction waits for another server's (10,000).
  */
 export function openDatabase(location: string): Sqlite {
   if (!isPostgresUrl(location)) return openSqlite(location);
   const url = new URL(location);
   const schema = url.searchParams.get('schema') ?? undefined;
+  const wait = url.searchParams.get('write_lock_timeout');
   url.searchParams.delete('schema');
-  return new PgDb(url.toString(), { schema });
+  url.searchParams.delete('write_lock_timeout');
+  return new PgDb(url.toString(), { schema, writeLockTimeoutMs: wait === null ? undefined : Number(wait) });
 }

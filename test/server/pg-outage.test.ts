@@ -72,6 +72,7 @@ describe('the database lost during service', () => {
     const through = new URL(url);
     through.host = `127.0.0.1:${p.port}`;
     through.searchParams.set('schema', schema);
+    through.searchParams.set('write_lock_timeout', '300');
     s = await testServer(through.toString());
     A = new Device(s, 'dev-A');
     await A.login('demo');
@@ -127,5 +128,21 @@ describe('the database lost during service', () => {
     // Committed, but never acknowledged: the terminal sends it again, and it is the same save.
     expect((await A.save()).success).toBe(true);
     expect(await linesAt(s, 1, 6)).toEqual([[1, P.beer.product_id, 2, 0]]);
+  });
+
+  it('refuses saves with "Check connection!" while a hung server holds the write lock, and serves once it lets go', async () => {
+    await A.fetch(1, 7);
+    A.add(P.flan);
+    // Another server that took the lock and stopped between two statements.
+    const hung = new PgDb(process.env.ZARVINO_TEST_PG!, { schema });
+    try {
+      hung.prepare('BEGIN').run();
+      expect(await A.save()).toMatchObject(refused);
+      hung.prepare('ROLLBACK').run();
+      expect((await A.save()).success).toBe(true);
+      expect((await linesAt(s, 1, 7)).map((l) => l[1])).toEqual([P.flan.product_id]);
+    } finally {
+      hung.close();
+    }
   });
 });
