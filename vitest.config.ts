@@ -38,6 +38,24 @@ export default defineConfig({
                 testTimeout: 30_000,
               },
             },
+            {
+              // The waiter's main flows in Chromium with the server on PostgreSQL.
+              test: {
+                name: 'e2e-postgres',
+                include: [
+                  'test/e2e/service.test.ts',
+                  'test/e2e/printing.test.ts',
+                  'test/e2e/checkout.test.ts',
+                  'test/e2e/service-conflict.test.ts',
+                ],
+                setupFiles: ['test/support/on-postgres.ts'],
+                environment: 'node' as const,
+                testTimeout: 90_000,
+                hookTimeout: 90_000,
+                maxWorkers: 4,
+                sequence: { groupOrder: 2 },
+              },
+            },
           ]
         : []),
       {

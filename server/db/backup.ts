@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DbLocationError, dbFileOf } from './location';
+import { DbLocationError, dbFileOf, isPostgresUrl, withoutPassword } from './location';
 
 export class BackupError extends Error {}
 
@@ -88,6 +88,13 @@ export function cli(argv: string[], now = new Date()): number {
   } catch (e) {
     if (!(e instanceof DbLocationError)) throw e;
     console.error(e.message);
+    return 2;
+  }
+  if (isPostgresUrl(dbFile)) {
+    console.error(
+      `${withoutPassword(dbFile)} is a PostgreSQL database: back it up with pg_dump, for example ` +
+        `pg_dump --format=custom --file=zarvino.dump "${withoutPassword(dbFile)}".`,
+    );
     return 2;
   }
   out ||= defaultBackupFile(dbFile, now);

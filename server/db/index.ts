@@ -69,7 +69,8 @@ export function premisesSetting(value: string | undefined, location: string): nu
 /**
  * The database at `location`: a SQLite file (created when missing), or a PostgreSQL URL. On
  * PostgreSQL the tables live in the premises' schema `premises_<id>`, unless the URL's `schema`
- * parameter names another.
+ * parameter names another; its `write_lock_timeout` says how long (ms) a transaction waits for
+ * another server's (10,000).
  */
 export function openDatabase(location: string, opts: OpenOptions = {}): Sqlite {
   const premises = opts.premises ?? 1;
@@ -77,8 +78,10 @@ export function openDatabase(location: string, opts: OpenOptions = {}): Sqlite {
   if (!isPostgresUrl(location)) return openSqlite(location);
   const url = new URL(location);
   const schema = url.searchParams.get('schema') ?? `premises_${premises}`;
+  const wait = url.searchParams.get('write_lock_timeout');
   url.searchParams.delete('schema');
-  return new PgDb(url.toString(), { schema });
+  url.searchParams.delete('write_lock_timeout');
+  return new PgDb(url.toString(), { schema, writeLockTimeoutMs: wait === null ? undefined : Number(wait) });
 }
 
 /** One premises of the chain: its id and, on PostgreSQL, its schema. */

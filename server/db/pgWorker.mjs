@@ -23,13 +23,14 @@ async function clientOf(d) {
   const client = await d.pool.connect();
   // A connection that dies while idle: the next statement takes a new one.
   client.on('error', () => {
-    if (d.client === client) d.client = null;
+    if (d.client === client) drop(d);
   });
   if (d.setup) await client.query(d.setup);
   d.client = client;
   return client;
 }
 
+// The client goes back to the pool to be closed, once, whoever notices its loss first.
 function drop(d) {
   const c = d.client;
   d.client = null;

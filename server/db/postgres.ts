@@ -147,7 +147,17 @@ class PgStatement implements SqlStatement {
 export interface PgOptions {
   /** The schema the store's tables live in (created when missing); the database's default when absent. */
   schema?: string;
+  /** How long a transaction waits for the write lock before it gives up (ms). */
+  writeLockTimeoutMs?: number;
 }
+
+/** Long enough for any other server's transaction (milliseconds), short of the answer's timeout. */
+const WRITE_LOCK_TIMEOUT_MS = 10_000;
+/**
+ * A server that stops between its statements (a PC that hangs, not one that dies) would hold the
+ * write lock for as long as its connection stays up: the database ends such a transaction.
+ */
+const IDLE_IN_TRANSACTION = '30s';
 
 export class PgDb implements SqlDb {
   readonly engine = 'postgres' as const;
@@ -160,6 +170,7 @@ export class PgDb implements SqlDb {
   private readonly waiting = new Map<number, (a: Answer) => void>();
   /** The key of the premises' write lock. */
   private readonly lockKey: string;
+  private readonly lockTimeout: string;
   readonly url: string;
 
   constructor(url: string, opts: PgOptions = {}) {
@@ -177,7 +188,13 @@ export class PgDb implements SqlDb {
       w?.(a);
     });
     this.asyncPort.unref();
-    const setup = schema ? `CREATE SCHEMA IF NOT EXISTS ${schema}; SET search_path TO ${schema}` : undefined;
+    const setup = [
+      `SET idle_in_transaction_session_timeout = '${IDLE_IN_TRANSACTION}'`,
+      ...(schema ? [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`] : []),
+    ].join('; ');
+    const wait = opts.writeLockTimeoutMs ?? WRITE_LOCK_TIMEOUT_MS;
+    if (!Number.isInteger(wait) || wait <= 0) throw new RangeError(`Not a lock timeout: ${wait}`);
+    this.lockTimeout = `SET LOCAL lock_timeout = ${wait}`;
     this.lockKey = `hashtext('zarvino/' || current_schema())`;
     sharedWorker().postMessage(
       {
@@ -239,9 +256,28 @@ export class PgDb implements SqlDb {
   control(sql: string): Answer {
     const word = /^\w+/.exec(sql)![0].toUpperCase();
     if (word === 'BEGIN') {
-      const a = this.query(`BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})`, null, false);
-      this.depth = 1;
-      return a;
+      try {
+        const a = this.query(
+          `BEGIN; ${this.lockTimeout}; SELECT pg_advisory_xact_lock(${this.lockKey})`,
+          null,
+          false,
+        );
+        this.depth = 1;
+        return a;
+      } catch (e) {
+        const err = e as DatabaseError;
+        if (!err.lost) {
+          try {
+            this.query('ROLLBACK', null, false);
+          } catch {
+            // Gone with the connection.
+          }
+        }
+        // Another server holds the lock and does not let go: as good as no database for this save.
+        if (err.code === '55P03')
+          throw new DatabaseError(`The database's write lock was not free: ${err.message}`, err.code, true);
+        throw err;
+      }
     }
     if (word === 'COMMIT' || (word === 'ROLLBACK' && !/\bTO\b/i.test(sql))) {
       try {

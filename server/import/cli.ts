@@ -9,7 +9,7 @@ import { ImportError } from '../errors';
 import { orderMigrations } from '../orders';
 import { unprintedMigrations } from '../unprinted';
 import { importRestaurantFile } from './write';
-import { DbLocationError, dbFileOf } from '../db/location';
+import { DbLocationError, dbFileOf, withoutPassword } from '../db/location';
 
 export async function cli(argv: string[]): Promise<number> {
   const args = [...argv];
@@ -39,7 +39,7 @@ export async function cli(argv: string[]): Promise<number> {
   try {
     const s = importRestaurantFile(db, file, { printerHost });
     console.log(
-      `Imported ${file} into ${dbFile}: ${s.users} users, ${s.zones} zones, ${s.tables} tables, ` +
+      `Imported ${file} into ${withoutPassword(dbFile)}: ${s.users} users, ${s.zones} zones, ${s.tables} tables, ` +
         `${s.categories} categories, ${s.products} products.`,
     );
     return 0;

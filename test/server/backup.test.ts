@@ -61,6 +61,10 @@ describe('backup', () => {
       expect(err).toHaveBeenLastCalledWith(expect.stringMatching(/No database/));
       expect(existsSync(join(tmp.dir, 'none.db'))).toBe(false);
       expect(cli(['--bogus'])).toBe(2);
+      // A PostgreSQL URL is not taken for a file: pg_dump is named, the password is not.
+      expect(cli(['--db', 'postgres://zarvino:s3cret@127.0.0.1/zarvino'])).toBe(2);
+      expect(err).toHaveBeenLastCalledWith(expect.stringMatching(/pg_dump.*zarvino:\*\*\*@/));
+      expect(err).not.toHaveBeenLastCalledWith(expect.stringMatching(/s3cret/));
 
       const at = new Date(2026, 2, 6, 23, 5, 9);
       expect(defaultBackupFile(file, at)).toBe(join(tmp.dir, 'backups', 'zarvino-20260306-230509.db'));
