@@ -9,7 +9,9 @@
  * SQLite's. On PostgreSQL each server also counts its statements (each one a round trip the
  * server's thread waits for) and the time it waits on them.
  *
- *   npm run bench:store [-- --seconds 5 --rounds 5 --terminals 50]
+ *   npm run bench:store [-- --seconds 5 --rounds 5 --terminals 50 --before DIR]
+ * --before DIR adds one server on PostgreSQL run from the checkout in DIR (an earlier commit with
+ * this bench and its node_modules), to compare engines' code in one run.
  * Runs on ZARVINO_TEST_PG when set, otherwise on a PostgreSQL cluster of its own, fsync on.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -24,7 +26,7 @@ import { agent, load, post, type Result } from './server.bench';
 import { median, percentile as pct } from './stats';
 
 const PORT = 27010;
-const HOSTS = ['127.0.71.1', '127.0.71.2', '127.0.71.3', '127.0.71.4'];
+const HOSTS = ['127.0.71.1', '127.0.71.2', '127.0.71.3', '127.0.71.4', '127.0.71.5'];
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -75,8 +77,13 @@ async function serve(location: string, host: string, seed: boolean, terminals: n
       { printerHost: host },
     );
   }
-  // The terminals all come from this one address here; in a restaurant each has its own.
-  const app = await buildApp({ db, staticDir: null, limits: { maxConnectionsPerClient: Infinity } });
+  // The terminals all come from this one address here; in a restaurant each has its own. Their
+  // connections stay open while the other setups run, as the bench's agent keeps them.
+  const app = await buildApp({
+    db,
+    staticDir: null,
+    limits: { maxConnectionsPerClient: Infinity, keepAliveTimeoutMs: 3_600_000 },
+  });
   // Logged in as a login writes it (the app has run the sessions' schema steps).
   if (seed) for (let i = 0; i < terminals; i++) db.bindSession(deviceKey(`bench-${i}`), 1, 1);
   let requests = 0;
@@ -108,11 +115,18 @@ async function serve(location: string, host: string, seed: boolean, terminals: n
   process.send?.('ready');
 }
 
-function start(location: string, host: string, seed: boolean, terminals: number): Promise<ChildProcess> {
+/** A server of this checkout, or of the one at `root` (this bench in it). */
+function start(
+  location: string,
+  host: string,
+  seed: boolean,
+  terminals: number,
+  root?: string,
+): Promise<ChildProcess> {
   const child = fork(
-    fileURLToPath(import.meta.url),
+    root ? join(root, 'bench/store.bench.ts') : fileURLToPath(import.meta.url),
     ['--serve', location, host, seed ? 'seed' : 'open', String(terminals)],
-    { execArgv: ['--import', 'tsx'], stdio: 'inherit' },
+    { execArgv: ['--import', 'tsx'], stdio: 'inherit', cwd: root },
   );
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
@@ -216,13 +230,19 @@ async function main(): Promise<void> {
   const seconds = arg('seconds', 5);
   const rounds = arg('rounds', 5);
   const dir = mkdtempSync(join(tmpdir(), 'zarvino-store-'));
-  const cluster = pgCluster(['bench_one', 'bench_two']);
+  const beforeAt = process.argv.indexOf('--before');
+  const before = beforeAt > 0 ? process.argv[beforeAt + 1] : undefined;
+  const cluster = pgCluster(['bench_one', 'bench_two', 'bench_before']);
   const setups: Setup[] = [];
   try {
     const sqlite = await start(join(dir, 'store.db'), HOSTS[0], true, terminals);
     setups.push({ name: 'sqlite, one server', hosts: [HOSTS[0]], children: [sqlite], pg: false });
     const one = await start(cluster.at('bench_one'), HOSTS[1], true, terminals);
     setups.push({ name: 'postgres, one server', hosts: [HOSTS[1]], children: [one], pg: true });
+    if (before) {
+      const was = await start(cluster.at('bench_before'), HOSTS[4], true, terminals, before);
+      setups.push({ name: 'postgres, --before', hosts: [HOSTS[4]], children: [was], pg: true });
+    }
     // The second server opens the database the first made and filled.
     const twoA = await start(cluster.at('bench_two'), HOSTS[2], true, terminals);
     const twoB = await start(cluster.at('bench_two'), HOSTS[3], false, terminals);

@@ -27,6 +27,8 @@ interface Answer {
   error?: { message: string; code: string | null; lost: boolean };
 }
 
+const nothing = (): Answer => ({ rows: [], changes: 0 });
+
 let worker: Worker | null = null;
 let open = 0;
 let nextId = 1;
@@ -156,6 +158,12 @@ export class PgDb implements SqlDb {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
   private closed = false;
+  /**
+   * BEGIN (with the lock), SAVEPOINT and RELEASE not sent yet: each goes with the next statement,
+   * which it could only have failed with, so it costs no wait of its own. The server's thread
+   * waits about as long to hand a statement over as the database takes to run it.
+   */
+  private pending: string[] = [];
   private seq = 0;
   private readonly waiting = new Map<number, (a: Answer) => void>();
   /** The key of the premises' write lock. */
@@ -213,6 +221,13 @@ export class PgDb implements SqlDb {
 
   private call(m: Record<string, unknown>): Answer {
     if (this.closed) throw new DatabaseError('The database connection is closed', null, false);
+    if (m.op === 'query' && this.pending.length) {
+      const before = this.pending.join('; ');
+      this.pending = [];
+      // A statement without values goes in the same text: one trip to the database too.
+      if (m.params) m.before = before;
+      else m.sql = `${before}; ${m.sql as string}`;
+    }
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(m);
     if (Atomics.wait(this.flag, 0, 0, ANSWER_MS) === 'timed-out')
@@ -239,16 +254,25 @@ export class PgDb implements SqlDb {
   control(sql: string): Answer {
     const word = /^\w+/.exec(sql)![0].toUpperCase();
     if (word === 'BEGIN') {
-      const a = this.query(`BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})`, null, false);
+      this.pending.push(`BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})`);
       this.depth = 1;
-      return a;
+      return nothing();
     }
     if (word === 'COMMIT' || (word === 'ROLLBACK' && !/\bTO\b/i.test(sql))) {
       try {
-        return this.query(sql, null, false);
+        // A transaction that ran no statement was never sent.
+        if (this.pending.length === 1 && this.pending[0].startsWith('BEGIN')) {
+          this.pending = [];
+          return nothing();
+        }
+        return this.call({ op: 'query', sql, params: null, array: false, end: true });
       } finally {
         this.depth = 0;
       }
+    }
+    if (word === 'SAVEPOINT' || word === 'RELEASE') {
+      this.pending.push(sql);
+      return nothing();
     }
     return this.query(sql, null, false);
   }
@@ -268,7 +292,7 @@ export class PgDb implements SqlDb {
       const name = `s${this.depth}`;
       if (outer) this.control('BEGIN');
       else {
-        this.query(`SAVEPOINT ${name}`, null, false);
+        this.control(`SAVEPOINT ${name}`);
         this.depth++;
       }
       let result: ReturnType<F>;
@@ -290,7 +314,7 @@ export class PgDb implements SqlDb {
       }
       if (outer) this.control('COMMIT');
       else {
-        this.query(`RELEASE SAVEPOINT ${name}`, null, false);
+        this.control(`RELEASE SAVEPOINT ${name}`);
         this.depth--;
       }
       return result;
@@ -335,6 +359,7 @@ export class PgDb implements SqlDb {
       // Closing a store whose database is gone.
     }
     this.closed = true;
+    this.pending = [];
     this.port.close();
     this.asyncPort.close();
     if (--open === 0 && worker) {
