@@ -288,7 +288,7 @@ async function main(): Promise<void> {
     );
     console.log(`PostgreSQL: ${cluster.how}; SQLite: WAL, synchronous=FULL\n`);
     const cols = ['req/s', 'get p50 ms', 'get p99 ms', 'save p50 ms', 'save p99 ms'];
-    console.log(`${'setup'.padEnd(24)}${cols.map((c) => c.padStart(16)).join('')}${'failed'.padStart(8)}`);
+    console.log(`${'setup'.padEnd(24)}${cols.map((c) => c.padStart(18)).join('')}${'failed'.padStart(8)}`);
     for (const s of setups) {
       const f = fig(s);
       const cell = (v: number, b: number, d: number) => `${v.toFixed(d)} (${(v / b).toFixed(2)}x)`;
@@ -300,7 +300,7 @@ async function main(): Promise<void> {
           cell(f.saveP50, base.saveP50, 2),
           cell(f.saveP99, base.saveP99, 2),
         ]
-          .map((c) => c.padStart(16))
+          .map((c) => c.padStart(18))
           .join('')}${String(f.failures).padStart(8)}`,
       );
     }
