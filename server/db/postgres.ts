@@ -230,12 +230,18 @@ export class PgDb implements SqlDb {
     }
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(m);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_MS) === 'timed-out')
-      throw new DatabaseError(
-        `${withoutPassword(this.url)} did not answer in ${ANSWER_MS / 1000} s`,
-        null,
-        true,
-      );
+    // A wake-up with the flag still down is the previous answer's late notify (the worker raised
+    // the flag, this thread saw it and moved on before the notify ran): wait on.
+    const until = performance.now() + ANSWER_MS;
+    while (Atomics.load(this.flag, 0) === 0) {
+      const left = until - performance.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out')
+        throw new DatabaseError(
+          `${withoutPassword(this.url)} did not answer in ${ANSWER_MS / 1000} s`,
+          null,
+          true,
+        );
+    }
     const a = receiveMessageOnPort(this.port)?.message as Answer | undefined;
     if (!a) throw new DatabaseError('The database worker gave no answer', null, true);
     if (a.error) {
