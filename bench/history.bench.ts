@@ -13,6 +13,11 @@
  * (warm), bytes on the wire (brotli, as browsers ask, and plain), and 50 terminals asking at once.
  *
  *   npm run bench:history [-- --sizes 10000,100000,1000000 --seconds 5 --rounds 200]
+ *   npm run bench:history -- --engine postgres --sizes 100000
+ * On PostgreSQL (ZARVINO_TEST_PG when set, otherwise a cluster of the bench's own, fsync on) each
+ * database is a schema, the history is written with multi-row inserts (a statement per order is a
+ * round trip each) and analysed as autovacuum would have done over the months, and the size on disk
+ * is that of the schema's tables and indexes.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -25,6 +30,11 @@ import { toSavedOrder } from '../contract/savedOrder';
 import { bigMenu } from '../test/server/big-menu';
 import { template, writeHistory, type Template } from '../test/server/history';
 import { Device, P } from '../test/server/orders-device';
+import type { Store } from '../server/db';
+// The injector's app has run the sessions' steps: the devices' ids go in hashed, as a login writes them.
+import { deviceKey } from '../server/auth/sessions';
+import { dayStartSetting, openDatabase, serviceDay } from '../server/db';
+import { pgCluster, type Cluster } from './pg';
 import { agent, load as loadAt, newRecord, post } from './server.bench';
 import { median, percentile as pct } from './stats';
 
@@ -165,9 +175,9 @@ async function prepare(file: string): Promise<Template[]> {
         printerHost: HOST,
       },
     );
-    for (let i = 0; i < TERMINALS; i++) s.db.bindSession(`bench-${i}`, 1, 1);
-    s.db.bindSession('seq', 1, 1);
-    s.db.bindSession('seq-list', LIST_USER.id, 1);
+    for (let i = 0; i < TERMINALS; i++) s.db.bindSession(deviceKey(`bench-${i}`), 1, 1);
+    s.db.bindSession(deviceKey('seq'), 1, 1);
+    s.db.bindSession(deviceKey('seq-list'), LIST_USER.id, 1);
 
     const d = new Device(s, 'prep');
     await d.login('demo');
@@ -206,15 +216,64 @@ async function grow(file: string, templates: Template[], count: number, have: nu
     db.sqlite.pragma('synchronous = OFF');
     const past = new Date();
     past.setDate(past.getDate() - 2 - Math.ceil(have / 300));
-    return writeHistory(db, templates, count, {
-      perDay: 300,
-      users: [1, 2, 3, 4],
-      before: past,
-      batch: 20000,
-    });
+    const o = { perDay: 300, users: [1, 2, 3, 4], before: past, batch: 20000 };
+    if (db.sqlite.engine !== 'postgres') return writeHistory(db, templates, count, o);
+    const n = writeHistoryPg(db, templates, count, o);
+    for (const t of db.sqlite.prepare(TABLES).pluck().all()) db.sqlite.exec(`VACUUM ANALYZE ${String(t)}`);
+    return n;
   } finally {
     db.sqlite.close();
   }
+}
+
+const TABLES = 'SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename';
+
+/**
+ * writeHistory's orders, days and waiters on PostgreSQL, 500 orders and their lines a statement:
+ * the ids are taken from the orders' own sequence first, so each line knows its order.
+ */
+function writeHistoryPg(
+  db: Store,
+  templates: Template[],
+  count: number,
+  o: { perDay: number; users: number[]; before: Date; batch: number },
+): number {
+  const sql = db.sqlite;
+  const { perDay, users, before } = o;
+  const days = Math.ceil(count / perDay);
+  const dayStart = dayStartSetting();
+  const ids = sql.prepare(
+    "SELECT nextval(pg_get_serial_sequence('orders', 'id')) FROM generate_series(1, ?)",
+  );
+  const CHUNK = 500;
+  const chunk = sql.transaction((from: number, to: number) => {
+    const id = ids.pluck().all(to - from) as number[];
+    const orders: unknown[] = [];
+    const lines: unknown[] = [];
+    for (let i = from; i < to; i++) {
+      const day = days - Math.floor(i / perDay);
+      const at = new Date(before.getFullYear(), before.getMonth(), before.getDate() - day, 13, 0, 0);
+      at.setMinutes((i % perDay) * (600 / perDay));
+      const t = templates[i % templates.length];
+      const r = t.row;
+      orders.push(id[i - from], r.zone_id, r.table_id, 0, r.version, i + 1, users[i % users.length]);
+      orders.push(r.total, r.record, null, at.toISOString(), serviceDay(at, dayStart));
+      for (const l of t.lines) lines.push(id[i - from], l.line_id, l.data);
+    }
+    const rows = (n: number, width: number) =>
+      Array.from({ length: n }, () => `(${Array(width).fill('?').join(', ')})`).join(', ');
+    sql
+      .prepare(
+        `INSERT INTO orders (id, zone_id, table_id, is_opened, version, ticket, user_id, total, record,
+          parent_id, updated_at, service_day) VALUES ${rows(to - from, 12)}`,
+      )
+      .run(orders);
+    sql
+      .prepare(`INSERT INTO order_lines (order_id, line_id, data) VALUES ${rows(lines.length / 3, 3)}`)
+      .run(lines);
+  });
+  for (let from = 0; from < count; from += CHUNK) chunk(from, Math.min(count, from + CHUNK));
+  return count;
 }
 
 // ---------------------------------------------------------------- measuring
@@ -297,11 +356,11 @@ function catalogue(encoding: string): Promise<{ bytes: number; ms: number }> {
 const BROWSER = 'gzip, deflate, br';
 
 async function catalogueAt(dir: string, products: number) {
-  const file = join(dir, `menu-${products}.db`);
+  const file = locate(dir, `menu_${products}`);
   const s = await injector(file);
   const { importRestaurant } = await import('../server/import');
   importRestaurant(s.db, bigMenu(products), { printerHost: HOST });
-  s.db.bindSession('seq', 1, 1);
+  s.db.bindSession(deviceKey('seq'), 1, 1);
   await s.close();
   const child = await start(file);
   try {
@@ -339,6 +398,18 @@ async function catalogueAt(dir: string, products: number) {
 }
 
 function dbSize(file: string): number {
+  if (cluster) {
+    const db = openDatabase(file);
+    try {
+      const tables = db.prepare(TABLES).pluck().all();
+      let n = 0;
+      for (const t of tables)
+        n += Number(db.prepare('SELECT pg_total_relation_size(?::regclass)').pluck().get(t));
+      return n;
+    } finally {
+      db.close();
+    }
+  }
   let n = 0;
   for (const f of [file, `${file}-wal`]) {
     try {
@@ -352,14 +423,26 @@ function dbSize(file: string): number {
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
+let cluster: Cluster | null = null;
+
+/** The database `name`: a file in `dir`, or a schema on the PostgreSQL server. */
+const locate = (dir: string, name: string) =>
+  cluster ? cluster.at(`bench_${name}`) : join(dir, `${name}.db`);
+
 async function main(): Promise<void> {
   const sizes = [0, ...arg('sizes', '10000,100000,1000000').split(',').map(Number)];
   const seconds = Number(arg('seconds', '5'));
   const rounds = Number(arg('rounds', '200'));
+  const engine = arg('engine', 'sqlite');
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`--engine sqlite or postgres, not ${engine}`);
   const dir = mkdtempSync(join(tmpdir(), 'zarvino-history-'));
-  const file = join(dir, 'history.db');
+  if (engine === 'postgres')
+    cluster = pgCluster(['bench_history', ...[100, 1000, 10000].map((n) => `bench_menu_${n}`)]);
+  const file = locate(dir, 'history');
   const began = performance.now();
   try {
+    console.log(cluster ? `On ${cluster.how}` : 'On SQLite (WAL, synchronous=FULL)');
     const templates = await prepare(file);
     const rows: {
       size: number;
@@ -463,6 +546,7 @@ async function main(): Promise<void> {
     console.log(`\n(${((performance.now() - began) / 1000).toFixed(0)} s in all)`);
   } finally {
     agent.destroy();
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -271,36 +271,45 @@ export function post(
   });
 }
 
-interface Result {
+export interface Result {
   requests: number;
   failures: number;
   seconds: number;
   latencies: Float64Array;
+  /** The fetches' and the saves' latencies alone, sorted. */
+  get: Float64Array;
+  save: Float64Array;
 }
 
 /**
  * Each terminal fetches its table's order (tables 1001 on) and saves it back, over and over.
- * `checked`: a reply that is not a success counts as a failure.
+ * `checked`: a reply that is not a success counts as a failure. `first`: the number of the first
+ * terminal (device bench-N, table 1001 + N), for terminals split between servers.
  */
 export async function load(
   host: string,
   terminals: number,
   seconds: number,
   checked = true,
+  first = 0,
 ): Promise<Result> {
   const lat: number[] = [];
+  const byAction: Record<string, number[]> = { getorderbyzone: [], saveorder: [] };
   let failures = 0;
   const until = performance.now() + seconds * 1000;
   const start = performance.now();
   const timed = async (action: string, uuid: string, fields: Record<string, string>) => {
     const t = performance.now();
     const r = await post(host, uuid, action, fields);
-    lat.push(performance.now() - t);
+    const ms = performance.now() - t;
+    lat.push(ms);
+    byAction[action].push(ms);
     if (checked && !r.success) failures++;
     return r;
   };
   await Promise.all(
-    Array.from({ length: terminals }, async (_, i) => {
+    Array.from({ length: terminals }, async (_, k) => {
+      const i = first + k;
       const uuid = `bench-${i}`;
       const table = String(1001 + i);
       for (let step = 0; performance.now() < until; step++) {
@@ -316,7 +325,15 @@ export async function load(
     }),
   );
   const elapsed = (performance.now() - start) / 1000;
-  return { requests: lat.length, failures, seconds: elapsed, latencies: Float64Array.from(lat).sort() };
+  const sorted = (xs: number[]) => Float64Array.from(xs).sort();
+  return {
+    requests: lat.length,
+    failures,
+    seconds: elapsed,
+    latencies: sorted(lat),
+    get: sorted(byAction.getorderbyzone),
+    save: sorted(byAction.saveorder),
+  };
 }
 
 function start(kind: Kind, dir: string, terminals: number): Promise<ChildProcess> {

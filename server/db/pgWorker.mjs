@@ -37,17 +37,41 @@ function drop(d) {
   if (c) c.release(true);
 }
 
+// Statements with values are prepared once per connection under a name, and planned again by the
+// database itself when a table they use changes. Not those whose columns are `*`: a column added
+// by a newer server on the same database would change what they return, which the database
+// refuses for a prepared statement.
+const names = new Map();
+const MAX_NAMES = 1000;
+
+function nameOf(text) {
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMES && !/(?:SELECT|RETURNING|,)\s*(?:\w+\.)?\*/i.test(text)) {
+    name = `z${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 async function run(d, m) {
+  let client = null;
   try {
-    const client = await clientOf(d);
+    client = await clientOf(d);
+    // What the server's thread held back for this statement: BEGIN, savepoints.
+    if (m.before) await client.query(m.before);
     const r = await client.query(
-      m.params ? { text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined } : m.sql,
+      m.params
+        ? { name: nameOf(m.sql), text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined }
+        : m.sql,
     );
     const last = Array.isArray(r) ? r[r.length - 1] : r;
     return { rows: last?.rows ?? [], changes: last?.rowCount ?? 0 };
   } catch (e) {
     const err = errorOf(e);
     if (err.lost) drop(d);
+    // An end that failed before its COMMIT ran (a RELEASE sent with it) must not leave the
+    // transaction open on the connection.
+    else if (m.end && client) await client.query('ROLLBACK').catch(() => undefined);
     return { error: err };
   }
 }

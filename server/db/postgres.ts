@@ -27,6 +27,8 @@ interface Answer {
   error?: { message: string; code: string | null; lost: boolean };
 }
 
+const nothing = (): Answer => ({ rows: [], changes: 0 });
+
 let worker: Worker | null = null;
 let open = 0;
 let nextId = 1;
@@ -166,6 +168,12 @@ export class PgDb implements SqlDb {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
   private closed = false;
+  /**
+   * BEGIN (with the lock), SAVEPOINT and RELEASE not sent yet: each goes with the next statement,
+   * which it could only have failed with, so it costs no wait of its own. The server's thread
+   * waits about as long to hand a statement over as the database takes to run it.
+   */
+  private pending: string[] = [];
   private seq = 0;
   private readonly waiting = new Map<number, (a: Answer) => void>();
   /** The key of the premises' write lock. */
@@ -230,19 +238,50 @@ export class PgDb implements SqlDb {
 
   private call(m: Record<string, unknown>): Answer {
     if (this.closed) throw new DatabaseError('The database connection is closed', null, false);
+    const begins = m.op === 'query' && this.pending.some((p) => p.startsWith('BEGIN'));
+    if (m.op === 'query' && this.pending.length) {
+      const before = this.pending.join('; ');
+      this.pending = [];
+      // A statement without values goes in the same text: one trip to the database too.
+      if (m.params) m.before = before;
+      else m.sql = `${before}; ${m.sql as string}`;
+    }
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(m);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_MS) === 'timed-out')
-      throw new DatabaseError(
-        `${withoutPassword(this.url)} did not answer in ${ANSWER_MS / 1000} s`,
-        null,
-        true,
-      );
+    // A wake-up with the flag still down is the previous answer's late notify (the worker raised
+    // the flag, this thread saw it and moved on before the notify ran): wait on.
+    const until = performance.now() + ANSWER_MS;
+    while (Atomics.load(this.flag, 0) === 0) {
+      const left = until - performance.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out')
+        throw new DatabaseError(
+          `${withoutPassword(this.url)} did not answer in ${ANSWER_MS / 1000} s`,
+          null,
+          true,
+        );
+    }
     const a = receiveMessageOnPort(this.port)?.message as Answer | undefined;
     if (!a) throw new DatabaseError('The database worker gave no answer', null, true);
     if (a.error) {
       // The transaction went with the connection.
       if (a.error.lost) this.depth = 0;
+      else if (begins) {
+        // Failed with its first statement (or while waiting for the lock): it holds nothing yet,
+        // so it ends here, rather than go on aborted.
+        this.depth = 0;
+        try {
+          this.call({ op: 'query', sql: 'ROLLBACK', params: null, array: false });
+        } catch {
+          // Gone with the connection.
+        }
+      }
+      // Another server holds the lock and does not let go: as good as no database for this save.
+      if (a.error.code === '55P03')
+        throw new DatabaseError(
+          `The database's write lock was not free: ${a.error.message}`,
+          a.error.code,
+          true,
+        );
       throw new DatabaseError(a.error.message, a.error.code, a.error.lost);
     }
     return a;
@@ -256,35 +295,25 @@ export class PgDb implements SqlDb {
   control(sql: string): Answer {
     const word = /^\w+/.exec(sql)![0].toUpperCase();
     if (word === 'BEGIN') {
-      try {
-        const a = this.query(
-          `BEGIN; ${this.lockTimeout}; SELECT pg_advisory_xact_lock(${this.lockKey})`,
-          null,
-          false,
-        );
-        this.depth = 1;
-        return a;
-      } catch (e) {
-        const err = e as DatabaseError;
-        if (!err.lost) {
-          try {
-            this.query('ROLLBACK', null, false);
-          } catch {
-            // Gone with the connection.
-          }
-        }
-        // Another server holds the lock and does not let go: as good as no database for this save.
-        if (err.code === '55P03')
-          throw new DatabaseError(`The database's write lock was not free: ${err.message}`, err.code, true);
-        throw err;
-      }
+      this.pending.push(`BEGIN; ${this.lockTimeout}; SELECT pg_advisory_xact_lock(${this.lockKey})`);
+      this.depth = 1;
+      return nothing();
     }
     if (word === 'COMMIT' || (word === 'ROLLBACK' && !/\bTO\b/i.test(sql))) {
       try {
-        return this.query(sql, null, false);
+        // A transaction that ran no statement was never sent.
+        if (this.pending.length === 1 && this.pending[0].startsWith('BEGIN')) {
+          this.pending = [];
+          return nothing();
+        }
+        return this.call({ op: 'query', sql, params: null, array: false, end: true });
       } finally {
         this.depth = 0;
       }
+    }
+    if (word === 'SAVEPOINT' || word === 'RELEASE') {
+      this.pending.push(sql);
+      return nothing();
     }
     return this.query(sql, null, false);
   }
@@ -304,7 +333,7 @@ export class PgDb implements SqlDb {
       const name = `s${this.depth}`;
       if (outer) this.control('BEGIN');
       else {
-        this.query(`SAVEPOINT ${name}`, null, false);
+        this.control(`SAVEPOINT ${name}`);
         this.depth++;
       }
       let result: ReturnType<F>;
@@ -326,7 +355,7 @@ export class PgDb implements SqlDb {
       }
       if (outer) this.control('COMMIT');
       else {
-        this.query(`RELEASE SAVEPOINT ${name}`, null, false);
+        this.control(`RELEASE SAVEPOINT ${name}`);
         this.depth--;
       }
       return result;
@@ -371,6 +400,7 @@ export class PgDb implements SqlDb {
       // Closing a store whose database is gone.
     }
     this.closed = true;
+    this.pending = [];
     this.port.close();
     this.asyncPort.close();
     if (--open === 0 && worker) {
