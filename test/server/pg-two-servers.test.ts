@@ -98,8 +98,16 @@ describe('two servers on one database', () => {
     await sleep(500);
     two = await startServerProcess(TWO.host, TWO.port, DB, { ZARVINO_VIRTUAL_PRINTERS: '0' });
     expect(done).toBe(false);
+    // The same ticket handed to the second server (the first one's reply lost): no second copy.
+    expect(await printText(TWO, 'p-one', KITCHEN, banquet('LARGO', 240), job)).toMatchObject({
+      success: false,
+      code: 'FIRST_COPY_PENDING',
+      mayHavePrinted: true,
+      pendingId: expect.any(Number),
+    });
     expect(await printing).toEqual({ success: true });
     await kitchenState({ reset: true });
+    expect((await kitchenTickets()).filter((t) => /LARGO/.test(t.text))).toHaveLength(1);
     expect(await pendingOn(ONE, 'p-one')).toEqual([]);
     expect(await pendingOn(TWO, 'p-one')).toEqual([]);
   }, 60_000);
@@ -230,6 +238,10 @@ describe('two servers on one database', () => {
       }
     };
     const load = Promise.all(devices.map(run));
+    // The second server is also sending a long kitchen ticket when it dies.
+    await kitchenState({ bytesPerSecond: 2000 });
+    const job = { kind: 'kitchen', order_id: 3, zone_id: 1, table_id: 4, client_id: 'cut-1' };
+    const cut = printText(TWO, 'p-kept', KITCHEN, banquet('CORTADO', 240), job).catch(() => 'no answer');
     await sleep(1500);
     two!.kill('SIGKILL');
     killed = true;
@@ -237,6 +249,12 @@ describe('two servers on one database', () => {
     stop = true;
     await load;
     two = null;
+    expect(await cut).toBe('no answer');
+    await kitchenState({ reset: true });
+    // What it was sending is kept, as one that may have printed, and shown through the other.
+    expect((await pendingOn(ONE, 'p-kept')).map((j) => [j.order_id, j.mayHavePrinted, j.code])).toEqual([
+      [3, true, 'PRINTER_INTERRUPTED'],
+    ]);
     let acked = 0;
     let found = 0;
     for (const x of devices) {
