@@ -21,6 +21,7 @@ import {
 import { adminPlugin } from './admin/plugin';
 import { registerSecurityHeaders } from './auth/headers';
 import { bridgePlugin } from './bridge/plugin';
+import { printerLock } from './bridge/printerLock';
 import { PrinterQueues } from './bridge/transport';
 import type { Store } from './db';
 import { refuse } from './errors';
@@ -114,8 +115,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   });
 
-  // One queue per printer for every job the server prints, tickets and reports alike.
-  const printerQueues = new PrinterQueues(opts.printerTimeoutMs);
+  // One queue per printer for every job the server prints, tickets and reports alike; on
+  // PostgreSQL each job also holds the printer's lock, shared with the dining room's other servers.
+  const printerQueues = new PrinterQueues(opts.printerTimeoutMs, printerLock(opts.db));
   await app.register(bridgePlugin, {
     allowedPorts: opts.allowedPrinterPorts ?? [],
     printerNames: opts.printerNames,

@@ -3,6 +3,7 @@
  * they print or a waiter lets them go: what became of a kept ticket's first copy while its printer
  * may still confirm it, and how printing it once more went.
  */
+import { randomUUID } from 'node:crypto';
 import type { Store } from '../db';
 import { UnprintedJobs } from '../unprinted';
 import type { Outcome } from './jobs';
@@ -14,15 +15,55 @@ export class KeptTickets {
   readonly retrying = new Set<number>();
   /** Kept tickets whose printer is still listened to for their first copy. */
   private readonly listening = new Map<number, LateConfirmation>();
+  /** Tickets this server marked as being sent and has not settled yet. */
+  readonly inFlight = new Set<number>();
+  /**
+   * On a database that servers share, whether the server of that name runs: each holds a lock of
+   * its name for as long as its connection lasts. Null alone on the database.
+   */
+  private readonly alive: ((sender: string) => boolean) | null = null;
+  private readonly holdOwn: () => void = () => undefined;
 
   constructor(
     db: Store,
     /** How long a printer may stay silent on a job (ms). */
     private readonly timeoutMs: number,
   ) {
-    this.record = new UnprintedJobs(db);
-    // Nothing is being sent yet: what a stopped server left mid-ticket waits for the waiter's word.
-    this.record.interrupted();
+    const sql = db.sqlite;
+    if (sql.engine !== 'postgres') {
+      this.record = new UnprintedJobs(db);
+      // Nothing is being sent yet: what a stopped server left mid-ticket waits for the waiter's word.
+      this.record.interrupted();
+      return;
+    }
+    // Another server may be printing right now: only what stopped servers left is taken back.
+    this.record = new UnprintedJobs(db, randomUUID());
+    const key = `hashtext(current_schema() || '/sender/' || ?)`;
+    const take = sql.prepare(`SELECT pg_try_advisory_lock(${key}) AS got`).pluck();
+    const give = sql.prepare(`SELECT pg_advisory_unlock(${key})`);
+    const mine = this.record.sender!;
+    // Its own, taken again at each look (the lock counts up), in case the connection was made anew.
+    this.holdOwn = () => void take.get(mine);
+    this.alive = (s) => {
+      if (!take.get(s)) return true;
+      give.run(s);
+      return false;
+    };
+    this.takeBack();
+  }
+
+  /** Marks tickets that servers no longer running left being sent as pending (see `interrupted`). */
+  takeBack(): void {
+    if (!this.alive) return;
+    this.holdOwn();
+    this.record.interrupted(this.alive, this.inFlight);
+  }
+
+  /** Whether another running server is sending the ticket `id` now. */
+  sentElsewhere(id: number): boolean {
+    const s = this.record.senderOf(id);
+    if (s === undefined || s === this.record.sender || !this.alive) return false;
+    return s !== null && this.alive(s);
   }
 
   /** The printer's late confirmation of the kept ticket `id`, when it comes, ends it as printed. */

@@ -99,6 +99,12 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
     if (prior !== undefined) {
       // Printed, as its printer or the waiter said: the terminal missed the word.
       if (rec.printed(prior, session.user_id)) return { body: PRINTED_AFTER_ALL };
+      // Another server is sending it right now (the terminal turned to this one meanwhile).
+      if (kept!.sentElsewhere(prior))
+        return {
+          refusal: Refusal.of('FIRST_COPY_PENDING'),
+          extra: { mayHavePrinted: true, pendingId: prior },
+        };
       const first = await firstCopy(prior);
       if (first === 'printed') return { body: PRINTED_AFTER_ALL };
       if (first === 'unknown')
@@ -134,10 +140,30 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
           clientId: ticket.clientId,
           sending: true,
         });
-    const outcome = await print(config, () => text);
-    const may = kept!.settle(id, session.user_id, outcome, again, again ? session.user_id : null);
+    const { outcome, may } = await sending(id, config, text, again, again ? session.user_id : null, session);
     if (outcome.success) return again ? { outcome, extra: { pendingId: id } } : { outcome };
     return { outcome: { ...outcome, mayHavePrinted: may }, extra: { pendingId: id } };
+  }
+
+  /**
+   * Prints the kept ticket `id` (marked as being sent) and settles it: while it is in flight no
+   * look at the record takes it for one that a stopped server left.
+   */
+  async function sending(
+    id: number,
+    config: Rec,
+    text: string,
+    again: boolean,
+    by: number | null,
+    s: Session,
+  ) {
+    kept!.inFlight.add(id);
+    try {
+      const outcome = await print(config, () => text);
+      return { outcome, may: kept!.settle(id, s.user_id, outcome, again, by) };
+    } finally {
+      kept!.inFlight.delete(id);
+    }
   }
 
   /**
@@ -268,6 +294,8 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
       if (!record || !session) throw Refusal.of('BRIDGE_NOT_LOGGED_IN');
       // Each reason with its code, in the language the address asks for (English as recorded).
       const lang = languageOf(req, true);
+      // What a server that stopped mid-ticket left is shown as kept.
+      kept!.takeBack();
       const jobs = record.pendingOf(session.user_id).map((j) => {
         const found = findRefusal(j.reason);
         return { ...j, reason: translateText(j.reason, lang), ...(found ? { code: found.code } : {}) };
@@ -286,9 +314,9 @@ export async function bridgePlugin(app: FastifyInstance, opts: BridgeOptions): P
         const first = await firstCopy(job.id);
         if (first === 'printed') return PRINTED_AFTER_ALL;
         if (first === 'unknown') return firstCopyPending(req, reply, job.id);
-        record!.sending(job.id, interruptedReason(job.printer));
-        const outcome = await print(job.config, () => job.text);
-        const may = kept!.settle(job.id, session.user_id, outcome, true, session.user_id);
+        // Another server took it to print again just now.
+        if (!record!.sending(job.id, interruptedReason(job.printer))) throw Refusal.of('PENDING_RETRYING');
+        const { outcome, may } = await sending(job.id, job.config, job.text, true, session.user_id, session);
         return answer(req, reply, outcome.success ? outcome : { ...outcome, mayHavePrinted: may }, {
           pendingId: job.id,
         });

@@ -23,7 +23,8 @@
  * the paper and says whether it printed; such a printer stays usable, it just never confirms.
  */
 import { connect } from 'node:net';
-import { PrinterError } from '../errors';
+import { PrinterError, Refusal } from '../errors';
+import type { PrinterLock } from './printerLock';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 /**
@@ -365,7 +366,7 @@ export function sendToPrinter(
 }
 
 interface Waiting {
-  start(deadline: number): void;
+  start(): void;
   fail(e: PrinterError): void;
 }
 
@@ -375,15 +376,29 @@ interface Line {
 }
 
 /**
+ * How long a job waits for the printer's lock, held by another server sending to it, before it
+ * fails unsent: longer than the largest ticket takes at a slow paper speed, with its bounds.
+ */
+export const PRINTER_LOCK_WAIT_MS = 180_000;
+
+/**
  * One queue per printer: a job starts when the printer's previous job has reported, and its bound
  * counts from then, so jobs behind a printer busy with a long ticket wait for it. A printer that
  * falls silent has every job reported within one bound of that silence: when a job fails on the
  * printer, every job waiting for it fails at once, unsent, instead of each waiting its turn to fail.
+ *
+ * With `lock` (servers sharing the printers) a job's turn starts once it also holds the printer's
+ * lock, and its bound counts from then; a job that cannot have the lock (the database is gone)
+ * fails unsent, as on a printer that cannot be reached: nothing is sent unlocked.
  */
 export class PrinterQueues {
   private lines = new Map<string, Line>();
 
-  constructor(private readonly timeoutMs = PRINTER_TIMEOUT_MS) {}
+  constructor(
+    private readonly timeoutMs = PRINTER_TIMEOUT_MS,
+    private readonly lock?: PrinterLock,
+    private readonly lockWaitMs = PRINTER_LOCK_WAIT_MS,
+  ) {}
 
   /** Runs `task` at the printer's turn with the end of the job's first bound. */
   run<T>(key: string, task: (deadline: number) => Promise<T>): Promise<T> {
@@ -393,8 +408,8 @@ export class PrinterQueues {
     return new Promise<T>((resolve, reject) => {
       l.waiting.push({
         fail: reject,
-        start: (deadline) => {
-          task(deadline).then(
+        start: () => {
+          this.turn(key, task).then(
             (v) => {
               resolve(v);
               this.next(key, l);
@@ -422,6 +437,41 @@ export class PrinterQueues {
     });
   }
 
+  private async turn<T>(key: string, task: (deadline: number) => Promise<T>): Promise<T> {
+    const release = this.lock ? await this.locked(key) : null;
+    try {
+      return await task(Date.now() + this.timeoutMs);
+    } finally {
+      if (release) void release().catch(() => undefined);
+    }
+  }
+
+  /** The printer's lock, waited for at most `lockWaitMs`. */
+  private async locked(key: string): Promise<() => Promise<void>> {
+    const asked = this.lock!(key);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<null>((r) => (timer = setTimeout(() => r(null), this.lockWaitMs)));
+    let release: (() => Promise<void>) | null;
+    try {
+      release = await Promise.race([asked, waited]);
+    } catch {
+      throw new PrinterError(Refusal.of('DATABASE_UNAVAILABLE').message, 502, false);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (release) return release;
+    // Given up on: the lock, should it still come, goes straight back.
+    asked.then(
+      (r) => void r().catch(() => undefined),
+      () => undefined,
+    );
+    throw new PrinterError(
+      Refusal.of('PRINTER_SILENT', { printer: key, time: `${Math.round(this.lockWaitMs / 1000)} s` }).message,
+      504,
+      false,
+    );
+  }
+
   private next(key: string, l: Line): void {
     const w = l.waiting.shift();
     if (!w) {
@@ -430,7 +480,7 @@ export class PrinterQueues {
       return;
     }
     l.running = true;
-    w.start(Date.now() + this.timeoutMs);
+    w.start();
   }
 
   /** Printers with a job running or waiting. */

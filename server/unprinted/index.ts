@@ -63,6 +63,15 @@ export const unprintedMigrations: Migration[] = [
       for (const uuid of rows) rename.run(deviceKey(uuid), uuid);
     },
   },
+  {
+    // Who is sending a ticket: with servers sharing the record, each takes back only what a
+    // stopped one left being sent (see UnprintedJobs.interrupted).
+    id: 'unprinted-004',
+    up(db) {
+      db.exec(`ALTER TABLE unprinted_jobs ADD COLUMN sender TEXT;
+        CREATE INDEX unprinted_jobs_state ON unprinted_jobs(state, sender)`);
+    },
+  },
 ];
 
 export type JobKind = 'kitchen' | 'bar';
@@ -157,16 +166,23 @@ function view(r: Row): UnprintedJob {
 export class UnprintedJobs {
   private readonly st;
 
-  constructor(readonly db: Store) {
+  /**
+   * `sender`: this server's name in the record, on a database that servers share; null when this
+   * server is the only one (SQLite).
+   */
+  constructor(
+    readonly db: Store,
+    readonly sender: string | null = null,
+  ) {
     // Its table may be missing from a database opened with other modules' steps only.
     runMigrations(db.sqlite, unprintedMigrations);
     const p = (sql: string) => db.sqlite.prepare(sql);
     this.st = {
       add: p(`INSERT INTO unprinted_jobs (printer, config, text, kind, order_id, zone_id, table_id,
           zone_name, table_name, uuid, user_id, waiter, created_at, updated_at, reason, may_have_printed,
-          client_id, state)
+          client_id, state, sender)
         VALUES (@printer, @config, @text, @kind, @orderId, @zoneId, @tableId, @zoneName, @tableName,
-          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId, @state) RETURNING id`),
+          @uuid, @userId, @waiter, @at, @at, @reason, @may, @clientId, @state, @sender) RETURNING id`),
       byClientId: p(`SELECT id FROM unprinted_jobs
           WHERE user_id = ? AND client_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1`),
       byClientIdAny: p(`SELECT id FROM unprinted_jobs
@@ -180,7 +196,7 @@ export class UnprintedJobs {
       pendingOf: p(`SELECT * FROM unprinted_jobs WHERE user_id = ? AND state = 'pending' ORDER BY id`),
       resolve: p(`UPDATE unprinted_jobs SET state = ?, resolved_at = ?, resolved_by = ?
           WHERE id = ? AND state = 'pending'`),
-      sending: p(`UPDATE unprinted_jobs SET state = 'sending', reason = ?, updated_at = ?
+      sending: p(`UPDATE unprinted_jobs SET state = 'sending', reason = ?, updated_at = ?, sender = ?
           WHERE id = ? AND state = 'pending'`),
       sentPrinted: p(`UPDATE unprinted_jobs SET state = 'printed', resolved_at = ?, resolved_by = ?
           WHERE id = ? AND state = 'sending'`),
@@ -190,6 +206,15 @@ export class UnprintedJobs {
       printed: p(`SELECT 1 FROM unprinted_jobs WHERE id = ? AND user_id = ? AND state = 'printed'`),
       interrupted: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
           WHERE state = 'sending'`),
+      senders: p(
+        `SELECT DISTINCT COALESCE(sender, '') AS sender FROM unprinted_jobs WHERE state = 'sending'`,
+      ).pluck(),
+      interruptedBy: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
+          WHERE state = 'sending' AND COALESCE(sender, '') = ?`),
+      sendingBy: p(`SELECT id FROM unprinted_jobs WHERE state = 'sending' AND sender = ?`).pluck(),
+      interruptedOne: p(`UPDATE unprinted_jobs SET state = 'pending', may_have_printed = 1, updated_at = ?
+          WHERE id = ? AND state = 'sending'`),
+      senderOf: p(`SELECT sender FROM unprinted_jobs WHERE id = ? AND state = 'sending'`),
     };
   }
 
@@ -202,6 +227,7 @@ export class UnprintedJobs {
       may: job.mayHavePrinted ? 1 : 0,
       clientId: job.clientId === '' ? null : job.clientId,
       state: job.sending ? 'sending' : 'pending',
+      sender: job.sending ? this.sender : null,
     });
     return (r as { id: number }).id;
   }
@@ -273,7 +299,7 @@ export class UnprintedJobs {
    * not pending.
    */
   sending(id: number, reason: string): boolean {
-    return this.st.sending.run(reason, now(), id).changes > 0;
+    return this.st.sending.run(reason, now(), this.sender, id).changes > 0;
   }
 
   /**
@@ -295,10 +321,29 @@ export class UnprintedJobs {
   }
 
   /**
-   * At start: tickets left being sent by a server that stopped mid-ticket may be on the paper, or
-   * not; they wait for the waiter's word like any other. Returns how many there were.
+   * Tickets left being sent by a server that stopped mid-ticket may be on the paper, or not; they
+   * wait for the waiter's word like any other. Returns how many there were.
+   *
+   * Alone on the database (no `alive`, at start) that is every ticket being sent. Shared, it is
+   * those of servers that are not `alive` (one that left no name is an older one), and this
+   * server's own that it is not sending any more (`inFlight` holds those it is).
    */
-  interrupted(): number {
-    return this.st.interrupted.run(now()).changes;
+  interrupted(alive?: (sender: string) => boolean, inFlight: ReadonlySet<number> = new Set()): number {
+    const at = now();
+    if (!alive) return this.st.interrupted.run(at).changes;
+    let n = 0;
+    for (const s of this.st.senders.all() as string[]) {
+      if (s === this.sender) {
+        for (const id of this.st.sendingBy.all(s) as number[])
+          if (!inFlight.has(id)) n += this.st.interruptedOne.run(at, id).changes;
+      } else if (s === '' || !alive(s)) n += this.st.interruptedBy.run(at, s).changes;
+    }
+    return n;
+  }
+
+  /** The server sending the ticket `id` now, by its name; undefined when it is not being sent. */
+  senderOf(id: number): string | null | undefined {
+    const r = this.st.senderOf.get(id) as { sender: string | null } | undefined;
+    return r && r.sender;
   }
 }

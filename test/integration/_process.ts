@@ -4,8 +4,16 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Starts server/main.ts on `host`:`port` with `dbFile`; resolves once it says it is running. */
-export function startServerProcess(host: string, port: number, dbFile: string): Promise<ChildProcess> {
+/**
+ * Starts server/main.ts on `host`:`port` with `dbFile` (a file or a postgres:// URL) and any `env`
+ * of its own (ZARVINO_VIRTUAL_PRINTERS=0 for a second server); resolves once it says it is running.
+ */
+export function startServerProcess(
+  host: string,
+  port: number,
+  dbFile: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -14,6 +22,7 @@ export function startServerProcess(host: string, port: number, dbFile: string): 
       ZARVINO_PORT: String(port),
       ZARVINO_DB: dbFile,
       ZARVINO_PRINTER_HOST: host,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
