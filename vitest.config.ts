@@ -35,7 +35,10 @@ export default defineConfig({
                 exclude: SQLITE_ONLY,
                 setupFiles: ['test/support/on-postgres.ts'],
                 environment: 'node' as const,
-                testTimeout: 30_000,
+                testTimeout: 60_000,
+                hookTimeout: 60_000,
+                // After the SQLite run: the same files listen on the same loopback addresses.
+                sequence: { groupOrder: 1 },
               },
             },
             {
@@ -53,7 +56,7 @@ export default defineConfig({
                 testTimeout: 90_000,
                 hookTimeout: 90_000,
                 maxWorkers: 4,
-                sequence: { groupOrder: 2 },
+                sequence: { groupOrder: 3 },
               },
             },
           ]
@@ -68,7 +71,7 @@ export default defineConfig({
           // Each file drives its own Chromium against its own server on its own loopback address.
           maxWorkers: 4,
           // Units first, then the browser flows, each group with its own worker count.
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -137,6 +137,8 @@ describe('the database lost during service', () => {
     const hung = new PgDb(process.env.ZARVINO_TEST_PG!, { schema });
     try {
       hung.prepare('BEGIN').run();
+      // Its first statement takes the lock.
+      hung.prepare('SELECT 1').get();
       expect(await A.save()).toMatchObject(refused);
       hung.prepare('ROLLBACK').run();
       expect((await A.save()).success).toBe(true);

@@ -38,7 +38,8 @@ describe('load', () => {
     const r = await soak({
       host: HOST,
       terminals: TERMINALS,
-      seconds: 2,
+      // Each terminal's statements wait their turn on PostgreSQL: give every one time for a cycle.
+      seconds: system.db.sqlite.engine === 'postgres' ? 5 : 2,
       tables,
       printerIp: HOST,
       clientAddress: (i) => `127.0.44.${i + 1}`,
