@@ -88,9 +88,12 @@ async function handle(d, m) {
     case 'lock': {
       // A session lock on a connection of its own, held until 'unlock' or the connection's end.
       try {
+        // Advisory locks are the database's, whatever the schema: the connection needs no setup.
         const c = await d.pool.connect();
-        c.on('error', () => undefined);
-        if (d.setup) await c.query(d.setup);
+        if (!c.zarvinoLock) {
+          c.zarvinoLock = true;
+          c.on('error', () => undefined);
+        }
         await c.query('SELECT pg_advisory_lock($1)', [m.key]);
         d.locks.set(m.handle, c);
         return { rows: [], changes: 0 };

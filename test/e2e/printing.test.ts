@@ -106,11 +106,13 @@ describe('kitchen printing against the real server and printers', () => {
     expect(bar.text.split('\n')[0]).toBe('[C][T]TICKET BARRA');
     expect(body(bar.text)).toContain('[L]   AGUA MINERAL                           1.0');
     expect(bar.text).not.toContain('PIMIENTOS');
+    // Each printer's confirmation comes in its own time.
     await until(
       'the printed quantities',
-      () => line('Agua mineral').getPrinterQuantity(`${HOST}:9101`) === 0,
+      () =>
+        line('Agua mineral').getPrinterQuantity(`${HOST}:9101`) === 0 &&
+        line('Pimientos de Padrón').getKitchenQuantity() === 0,
     );
-    expect(line('Pimientos de Padrón').getKitchenQuantity()).toBe(0);
   });
 
   it('with the bar printer stopped: the kitchen part prints and the bar part is reported failed', async () => {
