@@ -241,8 +241,15 @@ export class ProductGrid {
       else {
         this.close();
         this.closePage();
-        this.flush();
-        finish?.();
+        const end = () => {
+          this.pending = null;
+          this.flush();
+          finish?.();
+        };
+        // Once the first page is shown, the rest joins in a task of its own: putting thousands
+        // of buttons in the document is no small part of the build.
+        if (this.attached) this.pending = timers.yieldThen(end);
+        else end();
       }
     };
     step();
