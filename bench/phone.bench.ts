@@ -5,17 +5,14 @@
  * `Emulation.setCPUThrottlingRate`), both in each run. For each step a waiter takes it prints the
  * longest task (long-task observer: only tasks over 50 ms are reported, "-" for none) and the
  * time until the result is painted (a frame after the change), medians of RUNS runs; and, as the
- * baseline, the grid of the same catalogue built in one go and in steps on a bare page.
+ * baseline, the grid of the same catalogue built in one go and in steps on a bare page
+ * (GRID_PAIRS pairs a run).
  *
  *   npm run bench:phone            RUNS=5 by default; ZARVINO_BENCH_HOST to move it
  */
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import type { Terminal } from '../test/e2e/harness';
-import { bundle } from '../test/e2e/steps';
-import { builtFiles } from './phone/build';
+import { gridPage, VIEWPORT } from './phone/gridPage';
 import { TABLES } from './phone/restaurant';
 import { openPhone, round, type Measure, type Round } from './phone/steps';
 import { median } from './stats';
@@ -23,34 +20,11 @@ import { median } from './stats';
 const RUNS = Number(process.env.RUNS ?? 5);
 const HOST = process.env.ZARVINO_BENCH_HOST ?? '127.0.24.1';
 const RATES = [1, 4] as const;
-const VIEWPORT = { width: 360, height: 740 };
+/** One-shot and stepped grid builds per run and rate: the ratio is the median of every pair's. */
+const GRID_PAIRS = 3;
 
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-/** The bare grid page with the terminal's own styles and the server's catalogue. */
-async function gridPage(t: Terminal, products: unknown[]): Promise<Page> {
-  const dist = join('dist', 'terminal');
-  const css = builtFiles(dist, /\.css$/)
-    .map((f) => readFileSync(join(dist, f), 'utf8'))
-    .join('\n');
-  const context = await t.browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await page.setContent(
-    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head>' +
-      '<body><div class="products-body" style="height:100vh"><div id="grid"></div></div></body></html>',
-  );
-  await page.addStyleTag({ content: `html,body{margin:0;height:100%}${css}` });
-  await page.addScriptTag({
-    content: await bundle("import '../../bench/phone/grid';", 'page'),
-  });
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-  await page.evaluate(
-    (p) => (window as unknown as { bench: { load(p: unknown[]): void } }).bench.load(p),
-    products,
-  );
-  return page;
 }
 
 const ms = (v: number) => (v === 0 ? '-' : `${v.toFixed(0)} ms`);
@@ -83,8 +57,12 @@ async function main(): Promise<void> {
         await setRate(gridCdp, rate);
         const b = baseline.get(rate) ?? { once: [], stepped: [] };
         const g = grid as Page;
-        b.once.push(await g.evaluate(() => (window as any).bench.once()));
-        b.stepped.push(await g.evaluate(() => (window as any).bench.stepped()));
+        // Pairs in turn, one-shot first then stepped first: each build clears up after the one
+        // before it, so a fixed order would charge one kind with the other's garbage.
+        for (let pair = 0; pair < GRID_PAIRS; pair++) {
+          const kinds = (run + pair) % 2 ? (['stepped', 'once'] as const) : (['once', 'stepped'] as const);
+          for (const kind of kinds) b[kind].push(await g.evaluate((k) => (window as any).bench[k](), kind));
+        }
         baseline.set(rate, b);
         await setRate(gridCdp, 1);
       }
@@ -123,7 +101,7 @@ async function main(): Promise<void> {
       const b = baseline.get(rate)!;
       const ratio = median(b.stepped.map((s, i) => s.painted / b.once[i].painted));
       console.log(
-        `grid at ${rate}x: stepped / one-shot until painted, median of the runs' ratios ${ratio.toFixed(2)}`,
+        `grid at ${rate}x: stepped / one-shot until painted, median of the pairs' ratios ${ratio.toFixed(2)}`,
       );
     }
   } finally {

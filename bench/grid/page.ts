@@ -2,6 +2,7 @@
 import { setServices, type TimerHandle } from '../../terminal/platform/services';
 import { browserTimers } from '../../terminal/platform/timers';
 import { ProductGrid } from '../../terminal/page/_grid';
+import { buildInOneGo } from './oneShot';
 import type { ProductRecord } from '../../terminal/obj/catalog';
 
 // The terminal's own timers, so the steps hand control back exactly as on the device; only the
@@ -134,7 +135,7 @@ function frameWatch(): { stop(): number } {
     await fresh();
     const products = catalogue(n);
     const t0 = performance.now();
-    grid.appendAtOnce(products);
+    buildInOneGo(grid, products);
     const work = performance.now() - t0;
     await painted();
     return { total: performance.now() - t0, work };

@@ -3,6 +3,7 @@
 import { setServices } from '../../terminal/platform/services';
 import { browserTimers } from '../../terminal/platform/timers';
 import { ProductGrid } from '../../terminal/page/_grid';
+import { buildInOneGo } from '../grid/oneShot';
 import type { ProductRecord } from '../../terminal/obj/catalog';
 
 setServices({ timers: browserTimers() });
@@ -48,7 +49,7 @@ async function longestTask(t0: number, t1: number): Promise<number> {
   async once() {
     await fresh();
     const t0 = performance.now();
-    grid.appendAtOnce(products);
+    buildInOneGo(grid, products);
     await painted();
     const t1 = performance.now();
     return { painted: t1 - t0, task: await longestTask(t0, t1) };

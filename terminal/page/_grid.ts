@@ -8,8 +8,9 @@
  * the rows near the screen are laid out, and a long run of one category is split into containers
  * of `ROW_CHUNK` buttons so that a screenful does not lay out a whole category. Rows are gathered
  * in pages of `PAGE_ROWS` rows, skipped the same way, so a frame passes over a far page whole.
- * Pages are built outside the document and join it in a few growing batches: every change of the
- * document while steps run costs the browser a frame, and a handful costs far less than one a row.
+ * Pages are built outside the document and join it twice: the first page as soon as it is
+ * complete, to be shown, and the rest at the end. Every change of the document while steps run
+ * costs the browser a frame of its own, which a build in one go does not pay.
  */
 import { services, type TimerHandle } from '../platform/services';
 import { isMenuProduct, rowStarts, type ProductRecord } from '../obj/catalog';
@@ -17,8 +18,12 @@ import { money } from '../obj/_format';
 
 /** Buttons built per step. */
 export const STEP_SIZE = 20;
-/** Steps follow each other in one task for this long before control goes back to the browser. */
-export const SLICE_MS = 8;
+/**
+ * Steps follow each other in one task for this long before control goes back to the browser:
+ * about a frame, since each hand-back costs a task of its own, and the slower the phone, the more
+ * hand-backs a catalogue takes and the dearer each is.
+ */
+export const SLICE_MS = 16;
 /** Most steps in one task, whatever the clock says. */
 const MAX_STEPS = 50;
 /**
@@ -28,12 +33,8 @@ const MAX_STEPS = 50;
 export const ROW_CHUNK = 48;
 /** Estimated height of one line of buttons. */
 const LINE_PX = 84;
-/** Rows in one page: the container that spares the browser the rows far from the screen. */
+/** Rows in one page (more than a tablet's screenful): the container that spares the browser the rows far from the screen. */
 const PAGE_ROWS = 16;
-/** Buttons that join the document first: more than a tablet's screenful. */
-const FIRST_BATCH = 120;
-/** Later batches join once they hold this many times the buttons already in the document. */
-const BATCH_GROWTH = 4;
 
 interface Cell {
   el: HTMLButtonElement;
@@ -166,11 +167,9 @@ export class ProductGrid {
   private filling: Row | null = null;
   /** The page being filled with complete rows, and its buttons. */
   private page: Page | null = null;
-  private pageCount = 0;
-  /** Complete pages waiting to join the document, and the buttons they and the document hold. */
+  /** Complete pages waiting to join the document; whether any has joined it. */
   private held = document.createDocumentFragment();
-  private heldCount = 0;
-  private attachedCount = 0;
+  private attached = false;
 
   /** `onTap` receives the product record of a tapped button. */
   constructor(root: HTMLElement, onTap: (product: ProductRecord) => void) {
@@ -206,10 +205,8 @@ export class ProductGrid {
     this.favouriteRows = new Map();
     this.filling = null;
     this.page = null;
-    this.pageCount = 0;
     this.held = document.createDocumentFragment();
-    this.heldCount = 0;
-    this.attachedCount = 0;
+    this.attached = false;
     this.root.textContent = '';
   }
 
@@ -219,8 +216,8 @@ export class ProductGrid {
    *
    * Handing control back costs the browser a task of its own each time, as much as building a
    * few dozen buttons: steps follow each other within one task until `SLICE_MS` have passed, so
-   * a large catalogue is built at the cost of a one-shot build while no task grows past a
-   * fraction of a frame.
+   * a large catalogue is built at about the cost of a one-shot build while no task grows past
+   * a frame or so.
    */
   append(products: ProductRecord[], finish?: () => void): void {
     this.pending?.cancel();
@@ -237,38 +234,35 @@ export class ProductGrid {
       let steps = 0;
       do {
         const end = Math.min(products.length, i + STEP_SIZE);
-        for (; i < end; i++) this.place(products[i], starts[i], true);
+        for (; i < end; i++) this.place(products[i], starts[i]);
       } while (i < products.length && ++steps < maxSteps && timers.now() < until);
       maxSteps = MAX_STEPS;
       if (i < products.length) this.pending = timers.yieldThen(step);
       else {
         this.close();
         this.closePage();
-        this.flush();
-        finish?.();
+        const end = () => {
+          this.pending = null;
+          this.flush();
+          finish?.();
+        };
+        // Once the first page is shown, the rest joins in a task of its own: putting thousands
+        // of buttons in the document is no small part of the build.
+        if (this.attached) this.pending = timers.yieldThen(end);
+        else end();
       }
     };
     step();
   }
 
-  /** Builds the whole grid at once (no steps); for comparison in the benchmark. */
-  appendAtOnce(products: ProductRecord[]): void {
-    this.clear();
-    const starts = rowStarts(products);
-    for (let i = 0; i < products.length; i++) this.place(products[i], starts[i], false);
-    this.close();
-    this.closePage();
-    this.flush();
-  }
-
-  /** Adds one button; `stepped`: held rows join the document as soon as a batch is full. */
-  private place(p: ProductRecord, opensRow: boolean, stepped: boolean): void {
+  /** Adds one button; the first page joins the document once complete. */
+  private place(p: ProductRecord, opensRow: boolean): void {
     let row = this.filling;
     if (opensRow || !row || row.cells.length >= ROW_CHUNK) {
       // A long run of one category goes on in the next container, at the spacing of lines.
       if (!opensRow && row) row.cut = true;
       this.close();
-      if (stepped && this.heldCount >= Math.max(FIRST_BATCH, BATCH_GROWTH * this.attachedCount)) this.flush();
+      if (!this.attached && this.held.firstChild) this.flush();
       row = {
         el: document.createElement('div'),
         category: idNumber(p.parent_id),
@@ -323,7 +317,6 @@ export class ProductGrid {
     this.page.el.append(r.el);
     this.page.rows.push(r);
     r.page = this.page;
-    this.pageCount += r.cells.length;
     if (this.page.rows.length >= PAGE_ROWS) this.closePage();
   }
 
@@ -333,9 +326,7 @@ export class ProductGrid {
     if (!page) return;
     this.sizePage(page);
     this.held.append(page.el);
-    this.heldCount += this.pageCount;
     this.page = null;
-    this.pageCount = 0;
   }
 
   /** Gives a page the estimated height of the rows it shows; a page that shows none is hidden. */
@@ -346,12 +337,10 @@ export class ProductGrid {
     page.el.style.containIntrinsicSize = `auto ${px}px`;
   }
 
-  /** The held rows join the document. */
+  /** The held pages join the document. */
   private flush(): void {
-    if (this.heldCount === 0) return;
     this.root.append(this.held);
-    this.attachedCount += this.heldCount;
-    this.heldCount = 0;
+    this.attached = true;
   }
 
   /**

@@ -23,7 +23,7 @@ import { h, empty } from '../ui/h';
 import { Screens, type Screen } from '../ui/screens';
 import { ui } from '../ui/service';
 import { mark } from '../ui/text';
-import { groupLineViews } from './_orderList';
+import { groupLineViews, placeInBoxes } from './_orderList';
 import { homeHeader } from './_home';
 import { ZoneMap } from './_zoneMap';
 import { offerUnsent, watchUnsent, type UnsentHost } from './_unsent';
@@ -64,23 +64,6 @@ export interface OrderHost {
 
 const NO_ORDER_HOST: OrderHost = { openProducts: () => {} };
 
-/**
- * Makes `nodes` the children of `list` in that order, moving or inserting only those out of place
- * and removing the rest; a node already where it belongs is not touched.
- */
-export function placeChildren(list: HTMLElement, nodes: HTMLElement[]): void {
-  let at = list.firstChild;
-  for (const n of nodes) {
-    if (n === at) at = at.nextSibling;
-    else list.insertBefore(n, at);
-  }
-  while (at) {
-    const next: ChildNode | null = at.nextSibling;
-    at.remove();
-    at = next;
-  }
-}
-
 export const OrderPage = {
   screen: null as Screen | null,
   els: null as Els | null,
@@ -102,6 +85,8 @@ export const OrderPage = {
   warm: 0 as ReturnType<typeof setTimeout> | 0,
   /** The section bars of the line list by section id, reused from one refresh to the next. */
   sectionBars: new Map<string, HTMLElement>(),
+  /** The boxes that hold each section's line views, by its bar, reused likewise. */
+  boxes: new Map<Node, HTMLElement[]>(),
 
   /** What main hands in: the products screen this screen leads to. */
   host: NO_ORDER_HOST as OrderHost,
@@ -146,6 +131,7 @@ export const OrderPage = {
     this.sending = false;
     this.orderWatch = null;
     this.sectionBars = new Map();
+    this.boxes = new Map();
     this.host = NO_ORDER_HOST;
   },
 
@@ -271,6 +257,7 @@ export const OrderPage = {
     for (const b of [e.send, e.add, e.operations, e.marching, e.cancel]) b.disabled = true;
     e.send.classList.remove('due');
     empty(e.list);
+    this.boxes = new Map();
     e.total.textContent = '';
     e.persons.value = '1';
     e.tarif.value = String(Tarif.getDefaultTarifId());
@@ -432,7 +419,7 @@ export const OrderPage = {
       if (!bar || bar.textContent !== name) bars.set(id, (bar = item.view.getTramoView()));
       wanted.push(bar);
     }
-    placeChildren(e.list, wanted);
+    placeInBoxes(e.list, wanted, this.boxes);
     e.total.textContent = money(o.getTotal());
   },
 

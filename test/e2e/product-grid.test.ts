@@ -96,11 +96,22 @@ describe('product grid', () => {
     }));
     const first = await page.evaluate((p) => {
       const g = (window as any).G;
+      // What the document holds when the first buttons join it.
+      new MutationObserver((_, watch) => {
+        watch.disconnect();
+        g.early = { rendering: g.grid.isRendering(), inDocument: g.host.querySelectorAll('.pb').length };
+      }).observe(g.host, { childList: true });
       g.done = g.appendAll(p);
       return { size: g.grid.size, rendering: g.grid.isRendering() };
     }, many);
     expect(first.rendering).toBe(true);
     expect(first.size).toBeLessThan(3000);
+    // The first page is in the document, to be seen, long before the rest; the rest is held
+    // out of it until the end.
+    await page.waitForFunction(() => (window as any).G.early !== undefined);
+    const early = await G((g) => g.early);
+    expect(early.rendering).toBe(true);
+    expect(early.inDocument).toBeLessThan(1000);
     await G((g) => g.grid.filter(3));
     expect(await G((g) => g.done)).toBe(3000);
     expect(await G((g) => g.grid.isRendering())).toBe(false);

@@ -45,7 +45,7 @@ async function tapAndAccept(name: string): Promise<void> {
 }
 
 const lineNames = () =>
-  page.$$eval('#screen-order .os-list > *', (els) =>
+  page.$$eval('#screen-order .os-list :is(.olv-section, .olv)', (els) =>
     els.map((e) =>
       e.classList.contains('olv-section')
         ? `[${e.textContent}]`
@@ -99,7 +99,7 @@ describe('kept between visits', () => {
     await add();
     await tapAndAccept('Gazpacho andaluz');
     expect((await lineNames()).sort()).toEqual(['Gazpacho andaluz', 'Salmorejo', '[Entradas]']);
-    await mark('#screen-order .os-list > *');
+    await mark('#screen-order .os-list :is(.olv-section, .olv)');
 
     await add();
     await tapAndAccept('Pimientos de Padrón');

@@ -34,7 +34,7 @@ async function setQuantity(dialog: string, value: string): Promise<void> {
 
 /** The list as the waiter reads it: headers in brackets, lines as total, quantity and name. */
 async function lineList(): Promise<string[]> {
-  return page.$$eval('#screen-order .os-list > *', (els) =>
+  return page.$$eval('#screen-order .os-list :is(.olv-section, .olv)', (els) =>
     els.map((e) => {
       const q = (s: string) => e.querySelector(s)?.textContent ?? '';
       if (e.classList.contains('olv-section')) return `[${e.textContent}]`;
