@@ -58,7 +58,12 @@ export function openSystemDatabase(
   const db = openStore(dbFile, [...orderMigrations, ...unprintedMigrations], { premises });
   try {
     if (seed && typeof seed === 'object') importRestaurantFile(db, seed.importFile, { printerHost });
-    else if (!db.hasUsers()) importRestaurant(db, demoRestaurant, { printerHost });
+    // Looked at and seeded in one transaction: of two servers starting on an empty database, one
+    // seeds and the other finds it done.
+    else
+      db.sqlite.transaction(() => {
+        if (!db.hasUsers()) importRestaurant(db, demoRestaurant, { printerHost });
+      })();
   } catch (e) {
     db.sqlite.close();
     throw e;
