@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ -z "${ZARVINO_TEST_PG:-}" ]; then
-  pgdir=$(mktemp -d "${TMPDIR:-/tmp}/zarvino-pg.XXXXXX")
+  # In /tmp, not $TMPDIR: as root the cluster belongs to the postgres user, who must reach it.
+  pgdir=$(mktemp -d /tmp/zarvino-pg.XXXXXX)
   trap 'bash scripts/pg-test-cluster.sh stop "$pgdir"' EXIT
   trap 'exit 130' INT TERM
   ZARVINO_TEST_PG=$(bash scripts/pg-test-cluster.sh start "$pgdir")
