@@ -5,8 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withoutPassword } from '../server/db/location';
 import { PgDb } from '../server/db/postgres';
@@ -29,7 +28,7 @@ export function pgCluster(schemas: string[]): Cluster {
   let url: string;
   if (given) url = given;
   else {
-    dir = mkdtempSync(join(tmpdir(), 'zarvino-pgbench-'));
+    dir = mkdtempSync('/tmp/zarvino-pgbench-'); /* reachable by the postgres user */
     url = execFileSync('bash', [SCRIPT, 'start', dir, '--durable'], { encoding: 'utf8' }).trim();
   }
   const admin = new PgDb(url);
