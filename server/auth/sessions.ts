@@ -70,7 +70,11 @@ export class Sessions {
     // The sessions' own schema step comes with them, whoever opened the database.
     runMigrations(sql, authMigrations);
     this.st = {
-      seen: sql.prepare('SELECT COALESCE(last_seen, logged_at) AS seen FROM sessions WHERE uuid = ?'),
+      // The session and its last use in one statement: each one is a round trip on PostgreSQL.
+      current: sql.prepare(`SELECT s.user_id, u.name, u.level, s.terminal_id,
+          COALESCE(s.last_seen, s.logged_at) AS seen
+        FROM sessions s JOIN users u ON u.user_id = s.user_id
+        WHERE s.uuid = ? AND u.active = 1`),
       touch: sql.prepare('UPDATE sessions SET last_seen = ? WHERE uuid = ?'),
       end: sql.prepare('DELETE FROM sessions WHERE uuid = ?'),
       endOthers: sql.prepare('DELETE FROM sessions WHERE user_id = ? AND uuid <> ?'),
@@ -108,10 +112,12 @@ export class Sessions {
    * device's session ends here.
    */
   forRequest(uuid: string, action: string, userIdField: string | undefined): Session | null {
-    const s = this.session(uuid);
-    if (!s) return null;
+    if (!uuid) return null;
     const key = deviceKey(uuid);
-    const seenText = (this.st.seen.get(key) as { seen: string | null } | undefined)?.seen;
+    const row = this.st.current.get(key) as (Omit<Session, 'uuid'> & { seen: string | null }) | undefined;
+    if (!row) return null;
+    const { seen: seenText, ...rest } = row;
+    const s: Session = { uuid, ...rest };
     const seen = seenText ? Date.parse(seenText) : NaN;
     const now = this.now();
     if (action === 'checkupdate' || (userIdField !== undefined && /^\s*0+\s*$/.test(userIdField))) {

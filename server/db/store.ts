@@ -164,6 +164,9 @@ export class Store {
       tables: p(`SELECT t.id, t.name, t.zone_id AS zone FROM dining_tables t
         JOIN zones z ON z.id = t.zone_id ORDER BY z.sort, z.id, t.sort, t.id`),
       table: p('SELECT id, name, zone_id AS zone FROM dining_tables WHERE id = ?'),
+      // A zone and a table of it in one statement: each one is a round trip on PostgreSQL.
+      zoneTable: p(`SELECT z.id, z.name, z.active, t.name AS table_name FROM zones z
+        LEFT JOIN dining_tables t ON t.id = ? AND t.zone_id = z.id WHERE z.id = ?`),
       tarifs: p('SELECT tarif_id, name FROM tarifs ORDER BY sort, tarif_id'),
       tarif: p('SELECT tarif_id, name FROM tarifs WHERE tarif_id = ?'),
       tramos: p('SELECT id, name, sort_order FROM tramos ORDER BY sort_order, id'),
@@ -242,6 +245,10 @@ export class Store {
   }
   table(id: number): TableRow | undefined {
     return this.st.table.get(id) as TableRow | undefined;
+  }
+  /** The zone, and the name of its table `tableId` (null when the zone has no such table). */
+  zoneAndTable(zoneId: number, tableId: number): (ZoneRow & { table_name: string | null }) | undefined {
+    return this.st.zoneTable.get(tableId, zoneId) as (ZoneRow & { table_name: string | null }) | undefined;
   }
   tarifs(): TarifRow[] {
     return this.st.tarifs.all() as TarifRow[];

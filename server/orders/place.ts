@@ -13,16 +13,15 @@ export interface Place {
 }
 
 export function checkPlace(db: Store, os: OrderStore, zoneId: number, tableId: number): Place {
-  const zone = zoneId > 0 ? db.zone(zoneId) : undefined;
+  const zone = zoneId > 0 ? db.zoneAndTable(zoneId, tableId) : undefined;
   if (!zone) refuse('UNKNOWN_ZONE');
   if (tableId === 0) {
     // Only a zone without tables keeps its orders on the zone itself.
     if (os.zoneHasTables(zoneId)) refuse('UNKNOWN_TABLE');
     return { zoneId, tableId, zoneName: zone.name, tableName: '' };
   }
-  const table = db.table(tableId);
-  if (!table || table.zone !== zoneId) refuse('UNKNOWN_TABLE');
-  return { zoneId, tableId, zoneName: zone.name, tableName: table.name };
+  if (zone.table_name === null) refuse('UNKNOWN_TABLE');
+  return { zoneId, tableId, zoneName: zone.name, tableName: zone.table_name };
 }
 
 const COPY_NAME = /^[A-Za-z0-9_-]{1,64}$/;
