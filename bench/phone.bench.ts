@@ -21,7 +21,7 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const HOST = process.env.ZARVINO_BENCH_HOST ?? '127.0.24.1';
 const RATES = [1, 4] as const;
 /** One-shot and stepped grid builds per run and rate: the ratio is the median of every pair's. */
-const GRID_PAIRS = 3;
+const GRID_PAIRS = 5;
 
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

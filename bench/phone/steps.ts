@@ -12,7 +12,13 @@ import { BIG_CATEGORY, prepare, TABLES } from './restaurant';
  * screen and recording long tasks; with the catalogue's products and the last one's name.
  */
 export async function openPhone(host: string) {
-  const t: Terminal = await openTerminal({ host, viewport: { width: 360, height: 740 }, touch: true });
+  // gc() for the grid baseline's page, so that each build starts from a heap without the one before.
+  const t: Terminal = await openTerminal({
+    host,
+    viewport: { width: 360, height: 740 },
+    touch: true,
+    chromiumArgs: ['--js-flags=--expose-gc'],
+  });
   try {
     const count = await prepare(t.system, host);
     const catalogue = await injectClient(t.system.app, t.system.db, {

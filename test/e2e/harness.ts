@@ -54,8 +54,12 @@ function ensureBuilt(): void {
   });
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    headless: true,
+  });
 }
 
 /**
@@ -72,6 +76,8 @@ export async function openTerminal(opts: {
   touch?: boolean;
   /** Nothing stored at all: the terminal as on a device never configured. */
   fresh?: boolean;
+  /** More command-line switches for Chromium (benches). */
+  chromiumArgs?: string[];
 }): Promise<Terminal> {
   ensureBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'zarvino-e2e-'));
@@ -83,7 +89,7 @@ export async function openTerminal(opts: {
   });
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium(opts.chromiumArgs);
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 390, height: 780 },
       ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
