@@ -1,7 +1,7 @@
 // What the premises tests share: an order paid on a server, and the back office's API as a manager.
 import { expect } from 'vitest';
 import type { TestServer } from './_helpers';
-import { Device, type P } from './orders-device';
+import { Device, P } from './orders-device';
 
 /** The address the page was served from; a running system checks it. */
 let HOST = '127.0.0.1:27010';
@@ -28,6 +28,32 @@ export async function pay(
   d.order.is_opened = 0;
   expect((await d.save()).success).toBe(true);
 }
+
+/** The day's two orders of a premises: 26.40 in cash (demo) and 8.00 by card (maria). */
+export async function payTwo(s: TestServer): Promise<void> {
+  await pay(
+    s,
+    'a',
+    'demo',
+    1,
+    [
+      [P.entrecot, 1],
+      [P.beer, 2],
+    ],
+    1,
+  );
+  await pay(s, 'b', 'maria', 2, [[P.flan, 2]], 2);
+}
+
+/** The takings of `payTwo`, as the chain's view gives them for a premises. */
+export const TWO_PAID = {
+  byPayment: [
+    { name: 'Efectivo', count: 1, total: 26.4 },
+    { name: 'Tarjeta', count: 1, total: 8 },
+  ],
+  orders: 2,
+  total: 34.4,
+};
 
 /** The back office's API of `s` as the page calls it, `cookie` the session's. */
 export async function admin(s: TestServer, method: 'GET' | 'POST', url: string, body?: unknown, cookie = '') {

@@ -9,7 +9,7 @@ import { PgDb } from '../../server/db/postgres';
 import { serviceDayOf } from '../../server/admin/takings';
 import { openSystemDatabase } from '../../server/system';
 import { injectClient, PRINTER_HOST, type TestServer } from './_helpers';
-import { addChainManager, admin, adminLogin, pay } from './_premises';
+import { addChainManager, admin, adminLogin, pay, payTwo, TWO_PAID } from './_premises';
 import { P } from './orders-device';
 
 const PG = process.env.ZARVINO_TEST_PG!;
@@ -65,18 +65,7 @@ describe('premises in one PostgreSQL database', () => {
 
   it("gives a chain manager every premises' takings side by side and refuses a plain manager", async () => {
     await addChainManager(one);
-    await pay(
-      one,
-      'a',
-      'demo',
-      1,
-      [
-        [P.entrecot, 1],
-        [P.beer, 2],
-      ],
-      1,
-    );
-    await pay(one, 'b', 'maria', 2, [[P.flan, 2]], 2);
+    await payTwo(one);
     await pay(two, 'c', 'javier', 1, [[P.burger, 2]], 2);
     await pay(two, 'd', 'demo', 3, [[P.coke, 1]], 2);
     await pay(two, 'e', 'maria', 4, [[P.menu, 1]], 3);
@@ -92,12 +81,7 @@ describe('premises in one PostgreSQL database', () => {
         {
           premises: 1,
           own: true,
-          byPayment: [
-            { name: 'Efectivo', count: 1, total: 26.4 },
-            { name: 'Tarjeta', count: 1, total: 8 },
-          ],
-          orders: 2,
-          total: 34.4,
+          ...TWO_PAID,
         },
         {
           premises: 2,

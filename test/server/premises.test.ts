@@ -11,8 +11,7 @@ import { openDatabase, premisesSetting } from '../../server/db';
 import { DbLocationError } from '../../server/db/location';
 import { serviceDayOf } from '../../server/admin/takings';
 import { testServer, type TestServer } from './_helpers';
-import { addChainManager, admin, adminLogin, pay } from './_premises';
-import { P } from './orders-device';
+import { addChainManager, admin, adminLogin, payTwo, TWO_PAID } from './_premises';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -88,18 +87,7 @@ describe('the chain level and its takings on one database', () => {
   it('shows a chain manager this premises, refuses a manager, and lets the chain level act as a manager', async () => {
     expect(s.db.premises).toBe(1);
     await addChainManager(s);
-    await pay(
-      s,
-      'a',
-      'demo',
-      1,
-      [
-        [P.entrecot, 1],
-        [P.beer, 2],
-      ],
-      1,
-    );
-    await pay(s, 'b', 'maria', 2, [[P.flan, 2]], 2);
+    await payTwo(s);
     const day = serviceDayOf(new Date());
 
     const chain = await adminLogin(s, 'cadena');
@@ -115,12 +103,7 @@ describe('the chain level and its takings on one database', () => {
         {
           premises: 1,
           own: true,
-          byPayment: [
-            { name: 'Efectivo', count: 1, total: 26.4 },
-            { name: 'Tarjeta', count: 1, total: 8 },
-          ],
-          orders: 2,
-          total: 34.4,
+          ...TWO_PAID,
         },
       ],
     });
