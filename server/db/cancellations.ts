@@ -43,7 +43,8 @@ const PG_TRIGGER = `
 export function ensureCancellationLog(db: Sqlite): void {
   if (!hasTable(db, 'order_lines')) return;
   if (db.engine === 'postgres') {
-    db.exec(PG_TRIGGER);
+    // Under the write lock: two servers starting together would otherwise both create the function.
+    db.transaction(() => db.exec(PG_TRIGGER))();
     return;
   }
   db.exec(`CREATE TRIGGER IF NOT EXISTS order_lines_cancelled AFTER UPDATE OF data ON order_lines

@@ -25,7 +25,18 @@ async function clientOf(d) {
   client.on('error', () => {
     if (d.client === client) drop(d);
   });
-  if (d.setup) await client.query(d.setup);
+  if (d.setup) {
+    try {
+      // CREATE SCHEMA IF NOT EXISTS is not safe against another server doing the same at once:
+      // the loser finds it made.
+      await client
+        .query(d.setup)
+        .catch((e) => (e?.code === '23505' ? client.query(d.setup) : Promise.reject(e)));
+    } catch (e) {
+      client.release(true);
+      throw e;
+    }
+  }
   d.client = client;
   return client;
 }
