@@ -70,7 +70,8 @@ export function premisesSetting(value: string | undefined, location: string): nu
  * The database at `location`: a SQLite file (created when missing), or a PostgreSQL URL. On
  * PostgreSQL the tables live in the premises' schema `premises_<id>`, unless the URL's `schema`
  * parameter names another; its `write_lock_timeout` says how long (ms) a transaction waits for
- * another server's (10,000).
+ * another server's (10,000), `answer_timeout` how long (ms) the server waits for a statement's
+ * answer (30,000).
  */
 export function openDatabase(location: string, opts: OpenOptions = {}): Sqlite {
   const premises = opts.premises ?? 1;
@@ -78,10 +79,15 @@ export function openDatabase(location: string, opts: OpenOptions = {}): Sqlite {
   if (!isPostgresUrl(location)) return openSqlite(location);
   const url = new URL(location);
   const schema = url.searchParams.get('schema') ?? `premises_${premises}`;
-  const wait = url.searchParams.get('write_lock_timeout');
+  const ms = (name: string) => {
+    const v = url.searchParams.get(name);
+    url.searchParams.delete(name);
+    return v === null ? undefined : Number(v);
+  };
+  const writeLockTimeoutMs = ms('write_lock_timeout');
+  const answerTimeoutMs = ms('answer_timeout');
   url.searchParams.delete('schema');
-  url.searchParams.delete('write_lock_timeout');
-  return new PgDb(url.toString(), { schema, writeLockTimeoutMs: wait === null ? undefined : Number(wait) });
+  return new PgDb(url.toString(), { schema, writeLockTimeoutMs, answerTimeoutMs });
 }
 
 /** One premises of the chain: its id and, on PostgreSQL, its schema. */

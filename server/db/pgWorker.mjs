@@ -79,7 +79,10 @@ async function run(d, m) {
     return { rows: last?.rows ?? [], changes: last?.rowCount ?? 0 };
   } catch (e) {
     const err = errorOf(e);
-    if (err.lost) drop(d);
+    // Only the connection this statement ran on: after a reset another may serve already.
+    if (err.lost) {
+      if (!client || d.client === client) drop(d);
+    }
     // An end that failed before its COMMIT ran (a RELEASE sent with it) must not leave the
     // transaction open on the connection.
     else if (m.end && client) await client.query('ROLLBACK').catch(() => undefined);
@@ -135,8 +138,10 @@ parentPort.on('message', (m) => {
   const flag = new Int32Array(m.flag);
   // Statements the server's thread waits for: answered, then woken.
   m.port.on('message', async (q) => {
+    // The server gave up waiting: the statement's connection goes, so it runs no further.
+    if (q.op === 'reset') return void drop(d);
     const r = await handle(d, q);
-    m.port.postMessage(r);
+    m.port.postMessage({ ...r, id: q.id });
     Atomics.store(flag, 0, 1);
     Atomics.notify(flag, 0);
   });

@@ -151,6 +151,8 @@ export interface PgOptions {
   schema?: string;
   /** How long a transaction waits for the write lock before it gives up (ms). */
   writeLockTimeoutMs?: number;
+  /** How long the server waits for one statement's answer before it gives up on the database (ms). */
+  answerTimeoutMs?: number;
 }
 
 /** Long enough for any other server's transaction (milliseconds), short of the answer's timeout. */
@@ -175,6 +177,8 @@ export class PgDb implements SqlDb {
    */
   private pending: string[] = [];
   private seq = 0;
+  private calls = 0;
+  private readonly answerMs: number;
   private readonly waiting = new Map<number, (a: Answer) => void>();
   /** The key of the premises' write lock. */
   private readonly lockKey: string;
@@ -200,6 +204,8 @@ export class PgDb implements SqlDb {
       `SET idle_in_transaction_session_timeout = '${IDLE_IN_TRANSACTION}'`,
       ...(schema ? [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`] : []),
     ].join('; ');
+    this.answerMs = opts.answerTimeoutMs ?? ANSWER_MS;
+    if (!(this.answerMs > 0)) throw new RangeError(`Not an answer timeout: ${this.answerMs}`);
     const wait = opts.writeLockTimeoutMs ?? WRITE_LOCK_TIMEOUT_MS;
     if (!Number.isInteger(wait) || wait <= 0) throw new RangeError(`Not a lock timeout: ${wait}`);
     this.lockTimeout = `SET LOCAL lock_timeout = ${wait}`;
@@ -246,22 +252,10 @@ export class PgDb implements SqlDb {
       if (m.params) m.before = before;
       else m.sql = `${before}; ${m.sql as string}`;
     }
+    const id = ++this.calls;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(m);
-    // A wake-up with the flag still down is the previous answer's late notify (the worker raised
-    // the flag, this thread saw it and moved on before the notify ran): wait on.
-    const until = performance.now() + ANSWER_MS;
-    while (Atomics.load(this.flag, 0) === 0) {
-      const left = until - performance.now();
-      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out')
-        throw new DatabaseError(
-          `${withoutPassword(this.url)} did not answer in ${ANSWER_MS / 1000} s`,
-          null,
-          true,
-        );
-    }
-    const a = receiveMessageOnPort(this.port)?.message as Answer | undefined;
-    if (!a) throw new DatabaseError('The database worker gave no answer', null, true);
+    this.port.postMessage({ ...m, id });
+    const a = this.answerTo(id);
     if (a.error) {
       // The transaction went with the connection.
       if (a.error.lost) this.depth = 0;
@@ -285,6 +279,38 @@ export class PgDb implements SqlDb {
       throw new DatabaseError(a.error.message, a.error.code, a.error.lost);
     }
     return a;
+  }
+
+  /**
+   * Waits for the answer to call `id`. Answers to calls that timed out before may come first: they
+   * are dropped, never taken for this one's. The flag is lowered before the queue is looked at
+   * again, so an answer that comes in between still wakes the wait.
+   */
+  private answerTo(id: number): Answer {
+    const until = performance.now() + this.answerMs;
+    for (;;) {
+      const got = receiveMessageOnPort(this.port)?.message as (Answer & { id: number }) | undefined;
+      if (got) {
+        if (got.id === id) return got;
+        continue;
+      }
+      if (Atomics.load(this.flag, 0) !== 0) {
+        Atomics.store(this.flag, 0, 0);
+        continue;
+      }
+      const left = until - performance.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out') {
+        // The statement may still run: its connection goes, and the transaction with it.
+        this.depth = 0;
+        this.pending = [];
+        this.port.postMessage({ op: 'reset', id: 0 });
+        throw new DatabaseError(
+          `${withoutPassword(this.url)} did not answer in ${this.answerMs / 1000} s`,
+          null,
+          true,
+        );
+      }
+    }
   }
 
   query(sql: string, params: unknown[] | null, array: boolean): Answer {

@@ -11,7 +11,7 @@ import { Device, linesAt, P } from './orders-device';
 const url = new URL(process.env.ZARVINO_TEST_PG!);
 const schema = `t_outage_${process.pid}`;
 
-type Mode = 'up' | 'down' | 'swallow-commit' | 'lose-commit-reply';
+type Mode = 'up' | 'down' | 'swallow-commit' | 'lose-commit-reply' | 'stall';
 
 // In a thread of its own: the server's thread waits for each statement, so a proxy on it would
 // never forward one.
@@ -20,6 +20,11 @@ const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 let mode = 'up';
 const open = new Set();
+// While stalled, the database's answers wait here; they go on once the mode changes.
+const held = [];
+const release = () => {
+  for (const [to, chunk] of held.splice(0)) if (!to.destroyed) to.write(chunk);
+};
 const cutAll = () => {
   mode = 'down';
   for (const s of open) s.destroy();
@@ -36,7 +41,11 @@ const server = net.createServer((client) => {
     if (commit && mode === 'lose-commit-reply') losing = true;
     db.write(chunk);
   });
-  db.on('data', (chunk) => (losing ? cutAll() : client.write(chunk)));
+  db.on('data', (chunk) => {
+    if (losing) cutAll();
+    else if (mode === 'stall') held.push([client, chunk]);
+    else client.write(chunk);
+  });
   for (const s of [client, db]) {
     s.on('error', () => undefined);
     s.on('close', () => { client.destroy(); db.destroy(); });
@@ -46,6 +55,7 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.addres
 parentPort.on('message', (m) => {
   if (m === 'down') cutAll();
   else if (m !== 'mode') mode = m;
+  if (mode !== 'stall') release();
   parentPort.postMessage({ mode });
 });
 `;
@@ -73,6 +83,7 @@ describe('the database lost during service', () => {
     through.host = `127.0.0.1:${p.port}`;
     through.searchParams.set('schema', schema);
     through.searchParams.set('write_lock_timeout', '300');
+    through.searchParams.set('answer_timeout', '1500');
     s = await testServer(through.toString());
     A = new Device(s, 'dev-A');
     await A.login('demo');
@@ -146,5 +157,21 @@ describe('the database lost during service', () => {
     } finally {
       hung.close();
     }
+  });
+
+  it('gives up on a statement the database does not answer, and takes no late answer for a later one', async () => {
+    await A.fetch(1, 8);
+    A.add(P.beer);
+    expect((await A.save()).success).toBe(true);
+    await A.fetch(1, 8);
+    A.add(P.flan);
+    await p.set('stall');
+    expect(await A.save()).toMatchObject(refused);
+    // The answers held back go on now, into a connection the server has let go.
+    await p.set('up');
+    const lines = (await linesAt(s, 1, 8)).map((l) => l[1]);
+    expect(lines).toEqual([P.beer.product_id]);
+    expect((await A.save()).success).toBe(true);
+    expect((await linesAt(s, 1, 8)).map((l) => l[1])).toEqual([P.beer.product_id, P.flan.product_id]);
   });
 });
