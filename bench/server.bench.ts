@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { toSavedOrder } from '../contract/savedOrder';
+import type { Store } from '../server/db';
 import { percentile as pct } from './stats';
 
 const PORT = 27010;
@@ -38,21 +39,9 @@ async function serve(kind: Kind, dir: string, terminals: number): Promise<void> 
   if (kind === 'server') {
     const { openStore } = await import('../server/db');
     const { orderMigrations } = await import('../server/orders');
-    const { importRestaurant } = await import('../server/import');
-    const { demoRestaurant } = await import('../server/seed/demo');
     const { buildApp } = await import('../server/app');
     const db = openStore(join(dir, 'server.db'), orderMigrations);
-    // The demo restaurant with a table for every terminal.
-    const tables = Array.from({ length: terminals }, (_, i) => ({
-      id: 1001 + i,
-      name: `B${i + 1}`,
-      zone: 1,
-    }));
-    importRestaurant(
-      db,
-      { ...demoRestaurant, tables: [...demoRestaurant.tables, ...tables] },
-      { printerHost: host },
-    );
+    await seedTables(db, terminals, host);
     for (let i = 0; i < terminals; i++) db.bindSession(`bench-${i}`, 1, 1);
     // The terminals all come from this one address here; in a restaurant each has its own.
     const app = await buildApp({ db, staticDir: null, limits: { maxConnectionsPerClient: Infinity } });
@@ -137,6 +126,18 @@ async function serve(kind: Kind, dir: string, terminals: number): Promise<void> 
   // Leave by exit so that a CPU profile (BENCH_PROFILE=1) is written.
   process.on('SIGTERM', () => process.exit(0));
   process.send?.('ready');
+}
+
+/** The demo restaurant with a table for every terminal (tables 1001 on, in zone 1). */
+export async function seedTables(db: Store, terminals: number, host: string): Promise<void> {
+  const { importRestaurant } = await import('../server/import');
+  const { demoRestaurant } = await import('../server/seed/demo');
+  const tables = Array.from({ length: terminals }, (_, i) => ({ id: 1001 + i, name: `B${i + 1}`, zone: 1 }));
+  importRestaurant(
+    db,
+    { ...demoRestaurant, tables: [...demoRestaurant.tables, ...tables] },
+    { printerHost: host },
+  );
 }
 
 export function newRecord(zone: number, table: number) {

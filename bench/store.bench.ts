@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { deviceKey } from '../server/auth/sessions';
 import { pgCluster } from './pg';
-import { agent, load, post, type Result } from './server.bench';
+import { agent, load, post, seedTables, type Result } from './server.bench';
 import { median, percentile as pct } from './stats';
 
 const PORT = 27010;
@@ -60,23 +60,9 @@ async function serve(location: string, host: string, seed: boolean, terminals: n
   };
   const { openStore } = await import('../server/db');
   const { orderMigrations } = await import('../server/orders');
-  const { importRestaurant } = await import('../server/import');
-  const { demoRestaurant } = await import('../server/seed/demo');
   const { buildApp } = await import('../server/app');
   const db = openStore(location, orderMigrations);
-  if (seed) {
-    // The demo restaurant with a table for every terminal.
-    const tables = Array.from({ length: terminals }, (_, i) => ({
-      id: 1001 + i,
-      name: `B${i + 1}`,
-      zone: 1,
-    }));
-    importRestaurant(
-      db,
-      { ...demoRestaurant, tables: [...demoRestaurant.tables, ...tables] },
-      { printerHost: host },
-    );
-  }
+  if (seed) await seedTables(db, terminals, host);
   // The terminals all come from this one address here; in a restaurant each has its own. Their
   // connections stay open while the other setups run, as the bench's agent keeps them.
   const app = await buildApp({

@@ -29,13 +29,13 @@ export function runMigrations(db: Sqlite, migrations: readonly Migration[]): str
     (db.prepare('SELECT id FROM schema_version').all() as { id: string }[]).map((r) => r.id),
   );
   const record = db.prepare('INSERT INTO schema_version (id, applied_at) VALUES (?, ?)');
-  const applied_ = db.prepare('SELECT 1 FROM schema_version WHERE id = ?');
+  const isApplied = db.prepare('SELECT 1 FROM schema_version WHERE id = ?');
   const applied: string[] = [];
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     const ran = db.transaction(() => {
       // Another server may have applied it since the list was read.
-      if (applied_.get(m.id)) return false;
+      if (isApplied.get(m.id)) return false;
       m.up(db);
       record.run(m.id, new Date().toISOString());
       return true;

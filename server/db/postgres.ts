@@ -13,8 +13,6 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { DatabaseError } from '../errors';
 import type { RunResult, SqlDb, SqlStatement } from './port';
-
-export { DatabaseError };
 import { withoutPassword } from './location';
 
 /** How long the server waits for one statement before it gives up on the database. */
